@@ -1,0 +1,73 @@
+import { parse } from 'lossless-json';
+import { FormatError } from './errors';
+
+/**
+ * A number written with a fraction or an exponent whose value is whole (`2.0`, `1e3`).
+ * Plain JSON numbers cannot tell `2` from `2.0`; readers that need an integer must.
+ * Every other number decodes to a plain `number`: integral values were written as integers.
+ */
+export class JsonFloat {
+  constructor(readonly value: number) {}
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+export type JsonValue = null | boolean | string | number | JsonFloat | JsonArray | JsonObject;
+export type JsonArray = readonly JsonValue[];
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+function decodeNumber(text: string): number | JsonFloat {
+  const value = Number(text);
+  if (INTEGER_TEXT.test(text) || !Number.isInteger(value)) return value;
+  return new JsonFloat(value);
+}
+
+/** The one JSON decoder of the core: keeps whether a number was written as an integer. */
+export function decodeJson(text: string): JsonValue {
+  try {
+    return parse(text, undefined, {
+      parseNumber: decodeNumber,
+      // Like JSON.parse: a repeated key keeps its last value.
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new FormatError('数据不是有效的 JSON');
+    throw error;
+  }
+}
+
+/** Compact JSON text, members in insertion order, non-ASCII written as itself. */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonFloat)
+  );
+}
+
+export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
+  return Array.isArray(value);
+}
+
+/** True for a number written without fraction or exponent. */
+export function isJsonInteger(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** The value of any JSON number, or undefined when the value is not a number. */
+export function jsonNumber(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonFloat) return value.value;
+  return undefined;
+}
