@@ -28,6 +28,7 @@ export async function launchPlatform(): Promise<RunningPlatform & { dataDir: str
 
 /** Every test gets its own service, so tests never share accounts or stored chats. */
 export const test = base.extend<{ platform: RunningPlatform & { dataDir: string } }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
   platform: async ({}, use) => {
     const platform = await launchPlatform();
     await use(platform);
