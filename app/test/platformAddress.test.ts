@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import {
+  acceptedPlatformAddress,
+  normalisedPlatformAddress,
+  platformBaseUri,
+  platformKey,
+} from '../src/services/api/platformAddress';
+
+describe('platform address', () => {
+  test.each([
+    ['http://example.com', 'http://example.com'],
+    ['  https://example.com/prefix///  ', 'https://example.com/prefix'],
+    ['HTTP://Example.COM:80/', 'http://example.com'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://[::1]:8787/', 'http://[::1]:8787'],
+  ])('accepts %j as %j', (text, normalised) => {
+    expect(normalisedPlatformAddress(text)).toBe(normalised);
+  });
+
+  test.each([
+    ['query', 'http://example.com/?a=1'],
+    ['empty query', 'http://example.com/?'],
+    ['fragment', 'http://example.com/#top'],
+    ['empty fragment', 'http://example.com/#'],
+    ['user information', 'http://user:pass@example.com'],
+    ['user information with an empty password', 'http://user:@example.com'],
+    ['empty user information', 'http://@example.com'],
+    ['other scheme', 'ftp://example.com'],
+    ['no host', 'http://'],
+    ['empty authority', 'http:///example.com'],
+    ['no slashes', 'http:example.com'],
+    ['relative', 'example.com'],
+    ['space inside', 'http://exa mple.com'],
+    ['empty', '   '],
+  ])('refuses %s', (_case, text) => {
+    expect(acceptedPlatformAddress(text)).toBeNull();
+    expect(() => platformBaseUri(text)).toThrow('平台地址必须是完整的 HTTP 或 HTTPS 地址');
+  });
+
+  test('the key keeps the typed text and the base ends with exactly one slash', () => {
+    expect(platformKey('  https://Example.com/p//  ')).toBe('https://Example.com/p');
+    expect(platformBaseUri('https://example.com/prefix//').href).toBe(
+      'https://example.com/prefix/',
+    );
+    expect(new URL('api/chat', platformBaseUri('https://example.com/prefix')).pathname).toBe(
+      '/prefix/api/chat',
+    );
+  });
+});
