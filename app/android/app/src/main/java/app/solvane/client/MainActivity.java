@@ -1,0 +1,5 @@
+package app.solvane.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
