@@ -16,7 +16,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['scripts/**', 'server/**', 'bench/**', '**/test/**', '**/e2e/**', '*.config.*'],
+    files: ['scripts/**', 'app/scripts/**', 'server/**', 'bench/**', '**/test/**', '**/e2e/**', '**/*.config.*'],
     languageOptions: { globals: globals.node },
   },
   {
