@@ -1,0 +1,49 @@
+import { CharacterCard } from '../../models/characterCard';
+import { FormatError } from '../../models/errors';
+import { isJsonArray, isJsonObject, type JsonObject } from '../../models/json';
+import { codePointLength, hasVisibleText } from './textLength';
+
+const MAX_MEMORIES = 40;
+const MAX_MEMORY_CODE_POINTS = 400;
+
+/** An acknowledgement: "ok" must be the JSON value true. */
+export function readOk(json: JsonObject): void {
+  if (json.ok !== true) throw new FormatError('应答必须是 {"ok": true}');
+}
+
+/** The shared gallery: every item must be a readable character. */
+export function readSharedCharacters(json: JsonObject): readonly CharacterCard[] {
+  const items = json.items;
+  if (!isJsonArray(items)) throw new FormatError('字段 items 必须是数组');
+  return items.map((item) => {
+    if (!isJsonObject(item)) throw new FormatError('字段 items 必须是对象');
+    return CharacterCard.fromJson(item);
+  });
+}
+
+/** The character as the platform stored it when it was shared; it must have an id. */
+export function readSharedCharacter(json: JsonObject): CharacterCard {
+  const character = json.character;
+  if (!isJsonObject(character)) throw new FormatError('字段 character 必须是对象');
+  const card = CharacterCard.fromJson(character);
+  if (card.id === '') throw new FormatError('字段 id 不能为空');
+  return card;
+}
+
+/** Extracted memories: at most 40 texts, each visible and at most 400 code points. */
+export function readMemories(json: JsonObject): readonly string[] {
+  const memories = json.memories;
+  if (!isJsonArray(memories) || memories.length > MAX_MEMORIES) {
+    throw new FormatError('字段 memories 必须是最多 40 条的数组');
+  }
+  return memories.map((memory) => {
+    if (
+      typeof memory !== 'string' ||
+      !hasVisibleText(memory) ||
+      codePointLength(memory) > MAX_MEMORY_CODE_POINTS
+    ) {
+      throw new FormatError('记忆最多 40 条，每条最多 400 字');
+    }
+    return memory;
+  });
+}

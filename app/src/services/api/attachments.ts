@@ -1,0 +1,241 @@
+import { FormatError } from '../../models/errors';
+import { baseMediaType, isStandardBase64, type Attachment } from '../../models/attachment';
+import { ApiException, invalidInput } from './apiException';
+import { decodeBase64, decodedLength } from './base64';
+import { codePointLength } from './textLength';
+
+/** Largest decoded picture, at pick time and in a request. */
+export const IMAGE_LIMIT = 20_971_520;
+/** Largest decoded document or text file, and of any type that is not a picture. */
+export const FILE_LIMIT = 8_388_608;
+/** Largest decoded total of the attachments of one message being composed or one request. */
+export const TOTAL_ATTACHMENT_LIMIT = 83_886_080;
+/** Most attachments of one message being composed or of one request. */
+export const MAX_ATTACHMENTS = 8;
+/** Extensions the document picker offers. */
+export const PICKABLE_EXTENSIONS: readonly string[] = [
+  'txt',
+  'md',
+  'csv',
+  'json',
+  'log',
+  'pdf',
+  'docx',
+];
+
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+const MEDIA_TYPE_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['webp', 'image/webp'],
+  ['pdf', 'application/pdf'],
+  ['docx', DOCX],
+  ['json', 'application/json'],
+  ['csv', 'text/csv'],
+  ['md', 'text/markdown'],
+]);
+
+export type AttachmentKind = 'image' | 'text' | 'document';
+
+const KIND_BY_BASE_TYPE: ReadonlyMap<string, AttachmentKind> = new Map([
+  ['image/png', 'image'],
+  ['image/jpeg', 'image'],
+  ['image/webp', 'image'],
+  ['text/plain', 'text'],
+  ['text/markdown', 'text'],
+  ['text/csv', 'text'],
+  ['application/json', 'text'],
+  ['application/pdf', 'document'],
+  [DOCX, 'document'],
+]);
+
+const MAX_NAME_CODE_POINTS = 200;
+const MAX_MIME_CODE_UNITS = 100;
+const MAX_TEXT_CHARACTERS = 150_000;
+
+/** The media type of a file by the extension of its name (the whole name when it has no "."). */
+export function mediaTypeOf(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return MEDIA_TYPE_BY_EXTENSION.get(extension) ?? 'text/plain';
+}
+
+/** The kind of a mime, or null for a type that is never sent. */
+export function attachmentKind(mime: string): AttachmentKind | null {
+  return KIND_BY_BASE_TYPE.get(baseMediaType(mime)) ?? null;
+}
+
+/** The decoded size of Base64 data estimated from its length and padding. */
+export function estimatedDecodedSize(data: string): number {
+  return decodedLength(data);
+}
+
+function tooLarge(kind: AttachmentKind | null): ApiException {
+  return new ApiException(
+    kind === 'image' ? '单张图片不能超过 20 MiB' : '单个文档或文本附件不能超过 8 MiB',
+    'attachment_too_large',
+    413,
+  );
+}
+
+function invalidAttachment(message: string): ApiException {
+  return new ApiException(message, 'invalid_attachment', 400);
+}
+
+function unsupported(message: string): ApiException {
+  return new ApiException(message, 'unsupported_attachment', 415);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text of a text attachment: strict UTF-8 without control characters but tab, LF and CR. */
+function plainText(bytes: Uint8Array): string | null {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0d) return null;
+  }
+  return text;
+}
+
+function withoutRepeats(attachments: readonly Attachment[]): readonly Attachment[] {
+  const kept: Attachment[] = [];
+  for (const attachment of attachments) {
+    const repeat = kept.some(
+      (earlier) =>
+        earlier.name === attachment.name &&
+        earlier.mime === attachment.mime &&
+        earlier.data === attachment.data,
+    );
+    if (!repeat) kept.push(attachment);
+  }
+  return kept;
+}
+
+/**
+ * The request-time checks of one chat request. The counts run across all of its messages; the
+ * text count starts at the messages' own length in code points.
+ */
+export class AttachmentBudget {
+  private count = 0;
+  private totalBytes = 0;
+
+  constructor(private textCharacters: number) {}
+
+  /**
+   * The attachments a user message sends, checked in order. Repeats are dropped only for the
+   * last user message: earlier messages are resent as they were.
+   */
+  take(attachments: readonly Attachment[], lastUserMessage: boolean): readonly Attachment[] {
+    const kept = lastUserMessage ? withoutRepeats(attachments) : attachments;
+    for (const attachment of kept) this.check(attachment);
+    return kept;
+  }
+
+  /** The limit on message and text-attachment characters, once every message is taken. */
+  finish(): void {
+    if (this.textCharacters > MAX_TEXT_CHARACTERS) {
+      throw invalidInput('消息和文本附件合计不能超过 150000 字');
+    }
+  }
+
+  private check({ name, mime, data }: Attachment): void {
+    this.count += 1;
+    if (this.count > MAX_ATTACHMENTS) throw invalidInput('一次请求的全部消息最多包含 8 个附件');
+    if (
+      name.trim() === '' ||
+      codePointLength(name) > MAX_NAME_CODE_POINTS ||
+      mime.length > MAX_MIME_CODE_UNITS
+    ) {
+      throw invalidAttachment('附件名称或类型无效');
+    }
+    const kind = attachmentKind(mime);
+    const limit = kind === 'image' ? IMAGE_LIMIT : FILE_LIMIT;
+    // Refused from the length alone, before anything is decoded.
+    if (data.length > Math.floor((limit + 2) / 3) * 4) throw tooLarge(kind);
+    // Once the text is valid Base64 its decoded size follows from its length and decoding
+    // cannot fail, so only text attachments, whose content is checked, are decoded.
+    const size = isStandardBase64(data) ? decodedLength(data) : 0;
+    if (size === 0) throw invalidAttachment('附件内容为空或编码无效');
+    if (size > limit) throw tooLarge(kind);
+    this.totalBytes += size;
+    if (this.totalBytes > TOTAL_ATTACHMENT_LIMIT) {
+      throw new ApiException('全部附件合计不能超过 80 MiB', 'attachment_too_large', 413);
+    }
+    if (kind === 'text') {
+      const text = plainText(decodeBase64(data));
+      if (text === null) throw unsupported('文本附件必须是有效的 UTF-8 纯文本');
+      this.textCharacters += codePointLength(text);
+    } else if (kind === null) {
+      throw unsupported(
+        '支持 PNG/JPEG/WebP 图片、UTF-8 文本、PDF 和 DOCX；旧版 DOC、音视频及其他文件暂不支持。',
+      );
+    }
+  }
+}
+
+async function collect(
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  limit: number,
+  tooBig: () => FormatError,
+): Promise<Uint8Array> {
+  const kept: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of chunks) {
+    // Stop at the first chunk that would cross the limit, before keeping it.
+    if (total + chunk.length > limit) throw tooBig();
+    kept.push(chunk);
+    total += chunk.length;
+  }
+  if (kept.length === 1 && kept[0] !== undefined) return kept[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of kept) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * The bytes of a file from the document picker. `reportedSize` is the picker's size, 0 or less
+ * (or null) when unknown; a known size over the limit is refused before anything is read.
+ */
+export async function readPickedFile(
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  reportedSize: number | null,
+  limit: number = FILE_LIMIT,
+): Promise<Uint8Array> {
+  if (reportedSize !== null && reportedSize > limit) {
+    throw new FormatError('文件超过本次允许的大小。');
+  }
+  return collect(chunks, limit, () => new FormatError('文件过大。'));
+}
+
+/** The bytes of a picture from the image picker. */
+export async function readPickedPicture(
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): Promise<Uint8Array> {
+  return collect(chunks, IMAGE_LIMIT, () => new FormatError('每张图片最多 20 MB。'));
+}
+
+/** The pending list with one more attachment, within the composer's count and total size. */
+export function withPendingAttachment(
+  pending: readonly Attachment[],
+  added: Attachment,
+): readonly Attachment[] {
+  const total = pending.reduce(
+    (sum, attachment) => sum + estimatedDecodedSize(attachment.data),
+    estimatedDecodedSize(added.data),
+  );
+  if (pending.length >= MAX_ATTACHMENTS || total > TOTAL_ATTACHMENT_LIMIT) {
+    throw new FormatError('最多 8 个附件，合计不超过 80 MB；每张图片最多 20 MB。');
+  }
+  return [...pending, added];
+}

@@ -1,0 +1,113 @@
+import type { CharacterCard } from '../../models/characterCard';
+import type { ChatMessage } from '../../models/chatMessage';
+import { encodeJson } from '../../models/json';
+import type { ChatSettings } from '../chatSettings';
+import { ApiException, invalidInput } from './apiException';
+import { AttachmentBudget } from './attachments';
+import { codePointLength, hasVisibleText } from './textLength';
+
+const MAX_MEMORIES = 40;
+const MAX_MEMORY_CODE_POINTS = 400;
+const MAX_MESSAGES = 120;
+const MAX_MESSAGE_CODE_POINTS = 24_000;
+const MAX_CONTENT_CODE_POINTS = 150_000;
+
+export function loginRequired(): ApiException {
+  return new ApiException('登录后才能使用角色与长期记忆', 'login_required', 403);
+}
+
+/** At most 40 memories, each with visible text and at most 400 code points. */
+export function checkMemories(memories: readonly string[]): void {
+  const valid =
+    memories.length <= MAX_MEMORIES &&
+    memories.every(
+      (memory) => hasVisibleText(memory) && codePointLength(memory) <= MAX_MEMORY_CODE_POINTS,
+    );
+  if (!valid) throw invalidInput('记忆最多 40 条，每条最多 400 字');
+}
+
+/** The checks of a history sent to the platform; returns its content length in code points. */
+export function checkHistory(messages: readonly ChatMessage[]): number {
+  if (messages.length < 1 || messages.length > MAX_MESSAGES) {
+    throw invalidInput('一次请求需要 1 至 120 条消息，请新建会话');
+  }
+  let total = 0;
+  for (const message of messages) {
+    const length = codePointLength(message.text);
+    if (
+      (message.role !== 'user' && message.role !== 'assistant') ||
+      length > MAX_MESSAGE_CODE_POINTS
+    ) {
+      throw invalidInput('消息角色无效或单条消息超过 24000 字');
+    }
+    if (message.role === 'assistant' && message.attachments.length > 0) {
+      throw invalidInput('助手消息不能包含附件');
+    }
+    total += length;
+  }
+  if (total > MAX_CONTENT_CODE_POINTS) throw invalidInput('消息正文合计不能超过 150000 字');
+  return total;
+}
+
+export interface ChatTurn {
+  readonly character: CharacterCard | null;
+  readonly memories: readonly string[];
+  readonly messages: readonly ChatMessage[];
+  readonly settings: ChatSettings;
+}
+
+/**
+ * The checked body of a chat request as pieces of JSON text. The Base64 data of the attachments
+ * (up to 80 MiB decoded) goes in as pieces of its own, so it is never copied into one large
+ * JSON string before it is sent.
+ */
+export function chatRequestBody({ character, memories, messages, settings }: ChatTurn): string[] {
+  settings.validate();
+  const sentMemories = settings.useMemory ? memories : [];
+  checkMemories(sentMemories);
+  const budget = new AttachmentBudget(checkHistory(messages));
+  const lastUser = messages.findLastIndex((message) => message.role === 'user');
+
+  const parts: string[] = ['{"messages":['];
+  let lastAttachmentCount = 0;
+  messages.forEach((message, index) => {
+    if (index > 0) parts.push(',');
+    parts.push('{"role":', encodeJson(message.role), ',"content":', encodeJson(message.text));
+    if (message.role === 'user') {
+      const kept = budget.take(message.attachments, index === lastUser);
+      parts.push(',"attachments":[');
+      kept.forEach((attachment, position) => {
+        parts.push(position > 0 ? ',{"name":' : '{"name":', encodeJson(attachment.name));
+        // The data passed the Base64 check, so it needs no JSON escaping.
+        parts.push(',"mime":', encodeJson(attachment.mime), ',"data":"', attachment.data, '"}');
+      });
+      parts.push(']');
+      lastAttachmentCount = kept.length;
+    }
+    parts.push('}');
+  });
+  budget.finish();
+
+  const last = messages[messages.length - 1];
+  if (last === undefined || last.role !== 'user') {
+    throw invalidInput('最后一条消息必须来自用户');
+  }
+  if (!hasVisibleText(last.text) && lastAttachmentCount === 0) {
+    throw invalidInput('请输入消息或添加支持的附件');
+  }
+
+  parts.push(
+    '],"message_id":',
+    encodeJson(last.id),
+    ',"character":',
+    encodeJson(character === null ? null : character.toJson()),
+    ',"memories":',
+    encodeJson(sentMemories),
+    ',"attachments":[]',
+  );
+  for (const [key, value] of Object.entries(settings.toApiJson())) {
+    parts.push(',', encodeJson(key), ':', encodeJson(value));
+  }
+  parts.push('}');
+  return parts;
+}

@@ -1,0 +1,62 @@
+import { FormatError } from '../../models/errors';
+import { isJsonArray, isJsonInteger, isJsonObject, type JsonObject } from '../../models/json';
+
+const MAX_MODEL_ID = 200;
+const MAX_CONTEXT_MESSAGES = 60;
+
+/** Visible text without surrounding white space, at most 200 code units, no control character. */
+function isModelName(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > MAX_MODEL_ID) return false;
+  if (value.trim() === '' || value.trim() !== value) return false;
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x7f) return false;
+  }
+  return true;
+}
+
+function invalid(): FormatError {
+  return new FormatError('模型目录格式不正确');
+}
+
+/** One model the platform offers. */
+export class ModelInfo {
+  constructor(readonly id: string) {
+    Object.freeze(this);
+  }
+}
+
+/** The models the platform offers, in its order, and its reply length limit. */
+export class ModelCatalog {
+  readonly models: readonly ModelInfo[];
+  readonly maxTokens: number;
+
+  constructor(models: readonly ModelInfo[], maxTokens: number) {
+    this.models = Object.freeze([...models]);
+    this.maxTokens = maxTokens;
+    Object.freeze(this);
+  }
+
+  /** Reads the catalog answer; any invalid part rejects the whole answer. */
+  static fromJson(json: JsonObject): ModelCatalog {
+    const { models, default_model: defaultModel, limits } = json;
+    if (!isJsonArray(models) || typeof defaultModel !== 'string' || !isJsonObject(limits)) {
+      throw invalid();
+    }
+    if (!isModelName(defaultModel)) throw invalid();
+    const seen = new Set<string>();
+    const kept: ModelInfo[] = [];
+    for (const model of models) {
+      if (!isJsonObject(model) || !isModelName(model.id)) throw invalid();
+      // A repeated id keeps its first place.
+      if (seen.has(model.id)) continue;
+      seen.add(model.id);
+      kept.push(new ModelInfo(model.id));
+    }
+    const { max_context_messages: contextMessages, max_tokens: maxTokens } = limits;
+    if (!isJsonInteger(contextMessages) || contextMessages < 0) throw invalid();
+    if (contextMessages > MAX_CONTEXT_MESSAGES) throw invalid();
+    if (!isJsonInteger(maxTokens) || maxTokens < 1) throw invalid();
+    return new ModelCatalog(kept, maxTokens);
+  }
+}
