@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { hasControlCharacter } from './text';
 
 export interface PlatformConfig {
   host: string;
@@ -7,41 +8,185 @@ export interface PlatformConfig {
   dataDir: string;
   /** Built web app served at "/"; none serves the API alone. */
   staticDir: string | null;
+  /** Browser origins allowed to call the API from another origin. */
+  origins?: readonly string[];
+  /** Base address of an OpenAI-compatible API; none runs the offline demo responder. */
+  upstreamUrl?: string | null;
+  /** Bearer key for the upstream API. Never logged. */
+  upstreamKey?: string | null;
+  /** Model ids offered by the upstream; the first is the default. */
+  models?: readonly string[];
+  /** Largest reply length in tokens that a chat may ask for. */
+  maxTokens?: number;
+  announcement?: string;
+  /** A UTF-8 file whose text is the announcement, read on every request. */
+  announcementFile?: string | null;
+  /** Pause between the demo responder's fragments. */
+  demoDelayMs?: number;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** Everything below is for tests and operators embedding the service. */
+  scryptCost?: number;
+  sessionTtlMs?: number;
+  heartbeatMs?: number;
+  upstreamHeadTimeoutMs?: number;
+  upstreamIdleTimeoutMs?: number;
+  shutdownGraceMs?: number;
+  throttle?: Partial<ThrottleOptions>;
+  /** Receives one line per request and notable events; never secrets or contents. */
+  log?: (line: string) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
-const FLAGS: Record<string, keyof PlatformConfig> = {
-  '--host': 'host',
-  '--port': 'port',
-  '--data-dir': 'dataDir',
-  '--static-dir': 'staticDir',
-};
+export interface ThrottleOptions {
+  /** Failures are counted over this window. */
+  windowMs: number;
+  /** Failures after which each further attempt waits. */
+  slowAfter: number;
+  delayStepMs: number;
+  maxDelayMs: number;
+  /** Failures for one username after which sign-in is refused for lockMs. */
+  usernameLimit: number;
+  /** Failures from one address after which sign-in is refused for lockMs. */
+  addressLimit: number;
+  lockMs: number;
+}
 
-/** Settings from SOLVANE_* variables, overridden by matching command-line flags. */
+export const DEFAULT_ORIGINS = ['https://localhost', 'http://localhost:5173'];
+export const DEMO_MODEL = 'solvane-demo';
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Setting =
+  | 'host'
+  | 'port'
+  | 'dataDir'
+  | 'staticDir'
+  | 'origins'
+  | 'upstreamUrl'
+  | 'models'
+  | 'maxTokens'
+  | 'announcement'
+  | 'announcementFile'
+  | 'demoDelayMs'
+  | 'trustProxy';
+
+const SETTINGS: ReadonlyArray<[Setting, string, string]> = [
+  ['host', 'SOLVANE_HOST', '--host'],
+  ['port', 'SOLVANE_PORT', '--port'],
+  ['dataDir', 'SOLVANE_DATA_DIR', '--data-dir'],
+  ['staticDir', 'SOLVANE_STATIC_DIR', '--static-dir'],
+  ['origins', 'SOLVANE_ORIGINS', '--origins'],
+  ['upstreamUrl', 'SOLVANE_UPSTREAM_URL', '--upstream-url'],
+  ['models', 'SOLVANE_MODELS', '--models'],
+  ['maxTokens', 'SOLVANE_MAX_TOKENS', '--max-tokens'],
+  ['announcement', 'SOLVANE_ANNOUNCEMENT', '--announcement'],
+  ['announcementFile', 'SOLVANE_ANNOUNCEMENT_FILE', '--announcement-file'],
+  ['demoDelayMs', 'SOLVANE_DEMO_DELAY_MS', '--demo-delay-ms'],
+  ['trustProxy', 'SOLVANE_TRUST_PROXY', '--trust-proxy'],
+];
+
+function integer(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** A model id the app accepts: trimmed, at most 200 code units, no control characters. */
+export function validModelId(id: string): boolean {
+  return id.trim() === id && id !== '' && id.length <= 200 && !hasControlCharacter(id);
+}
+
+/**
+ * Settings from SOLVANE_* variables, overridden by matching command-line flags.
+ * The upstream key is read from the environment only: command lines are visible to other users.
+ */
 export function readConfig(
   env: NodeJS.ProcessEnv,
   argv: readonly string[],
   defaults: { staticDir: string | null },
 ): PlatformConfig {
-  const values: Record<string, string | undefined> = {
-    host: env.SOLVANE_HOST,
-    port: env.SOLVANE_PORT,
-    dataDir: env.SOLVANE_DATA_DIR,
-    staticDir: env.SOLVANE_STATIC_DIR,
-  };
+  const values = new Map<Setting, string | undefined>();
+  for (const [key, variable] of SETTINGS) values.set(key, env[variable]);
   for (let i = 0; i < argv.length; i += 1) {
-    const [flag, inline] = (argv[i] ?? '').split('=', 2);
-    const key = FLAGS[flag ?? ''];
-    if (!key) throw new Error(`Unknown option: ${flag}`);
-    values[key] = inline ?? argv[++i];
+    const [flag, inline] = (argv[i] ?? '').split(/=(.*)/s, 2);
+    const setting = SETTINGS.find(([, , name]) => name === flag);
+    if (!setting) {
+      if (flag === '--upstream-key') {
+        throw new ConfigError(
+          'Set the upstream key with SOLVANE_UPSTREAM_KEY, not on the command line',
+        );
+      }
+      throw new ConfigError(`Unknown option: ${flag}`);
+    }
+    const value = inline ?? argv[i + 1];
+    if (inline === undefined) i += 1;
+    if (value === undefined) throw new ConfigError(`Option ${flag} needs a value`);
+    values.set(setting[0], value);
   }
-  const port = Number(values.port ?? '8787');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Invalid port: ${values.port}`);
+  const get = (key: Setting): string | undefined => {
+    const value = values.get(key);
+    return value === undefined || value.trim() === '' ? undefined : value;
+  };
+
+  const upstreamUrl = get('upstreamUrl')?.trim() ?? null;
+  if (upstreamUrl !== null) {
+    let parsed: URL;
+    try {
+      parsed = new URL(upstreamUrl);
+    } catch {
+      throw new ConfigError('SOLVANE_UPSTREAM_URL must be a full http:// or https:// address');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new ConfigError('SOLVANE_UPSTREAM_URL must be a full http:// or https:// address');
+    }
   }
+  const upstreamKey = env.SOLVANE_UPSTREAM_KEY?.trim() || null;
+  const models = list(get('models'));
+  if (upstreamUrl === null && (models.length > 0 || upstreamKey !== null)) {
+    throw new ConfigError('SOLVANE_MODELS and SOLVANE_UPSTREAM_KEY need SOLVANE_UPSTREAM_URL');
+  }
+  if (upstreamUrl !== null && models.length === 0) {
+    throw new ConfigError('SOLVANE_MODELS must name at least one model of the upstream');
+  }
+  const badModel = models.find((id) => !validModelId(id));
+  if (badModel !== undefined)
+    throw new ConfigError(`Invalid model id in SOLVANE_MODELS: ${badModel}`);
+
+  const origins = get('origins');
+  const trustProxy = get('trustProxy');
+  const portText = get('port');
+  const maxTokensText = get('maxTokens');
+  const delayText = get('demoDelayMs');
   return {
-    host: values.host || '127.0.0.1',
-    port,
-    dataDir: values.dataDir || join(homedir(), '.solvane'),
-    staticDir: values.staticDir ?? defaults.staticDir,
+    host: get('host')?.trim() ?? '127.0.0.1',
+    port: portText === undefined ? 8787 : integer('SOLVANE_PORT', portText, 0, 65535),
+    dataDir: get('dataDir') ?? join(homedir(), '.solvane'),
+    staticDir: get('staticDir') ?? defaults.staticDir,
+    origins: origins === undefined ? DEFAULT_ORIGINS : list(origins),
+    upstreamUrl,
+    upstreamKey,
+    models: upstreamUrl === null ? [DEMO_MODEL] : models,
+    maxTokens:
+      maxTokensText === undefined ? 16384 : integer('SOLVANE_MAX_TOKENS', maxTokensText, 1, 16384),
+    announcement: values.get('announcement') ?? '',
+    announcementFile: get('announcementFile') ?? null,
+    demoDelayMs:
+      delayText === undefined ? 40 : integer('SOLVANE_DEMO_DELAY_MS', delayText, 0, 10_000),
+    trustProxy:
+      trustProxy !== undefined && ['1', 'true', 'yes'].includes(trustProxy.trim().toLowerCase()),
   };
 }

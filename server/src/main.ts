@@ -1,14 +1,34 @@
 import { fileURLToPath } from 'node:url';
-import { readConfig } from './config';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ConfigError, readConfig } from './config';
 import { startPlatform } from './platform';
 
 const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const config = readConfig(process.env, process.argv.slice(2), { staticDir: builtApp });
+
+let config;
+try {
+  config = readConfig(process.env, process.argv.slice(2), { staticDir: builtApp });
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Solvane 平台服务无法启动：${error.message}`);
+  process.exit(2);
+}
+if (config.staticDir && !existsSync(join(config.staticDir, 'index.html'))) {
+  console.warn(`未找到构建好的应用（${config.staticDir}），只提供 API。先运行 npm run build。`);
+}
 const platform = await startPlatform(config);
-console.log(`Solvane 已启动：${platform.url}/`);
+console.log(
+  config.upstreamUrl
+    ? `模型服务已配置，可用模型：${(config.models ?? []).join(', ')}`
+    : '未配置模型服务：以演示模式运行（离线演示回复）。',
+);
+console.log(`数据目录：${config.dataDir}`);
+console.log(`Solvane 已启动，请在浏览器中打开：${platform.url}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    console.log('正在停止…');
     void platform.close().then(() => process.exit(0));
   });
 }

@@ -1,20 +1,284 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { relative } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
-import type { PlatformConfig } from './config';
+import { Accounts } from './accounts';
+import { KiB, MiB, readJsonObject } from './body';
+import { readChatRequest, type ChatRequest } from './chatRequest';
+import { DAY_MS, DEFAULT_ORIGINS, DEMO_MODEL, type PlatformConfig } from './config';
+import { openDatabase, type PlatformDatabase } from './database';
+import { streamDemoReply } from './demoResponder';
+import { PlatformError, invalidInput } from './errors';
+import { ChatEventStream } from './eventStream';
+import { Gallery } from './gallery';
+import { DEFAULT_THROTTLE } from './loginThrottle';
+import {
+  EXTRACTION_INSTRUCTION,
+  acceptCandidates,
+  extractByRules,
+  parseModelMemories,
+  readExtractionRequest,
+  type ExtractionInput,
+} from './memoryExtraction';
+import { SCRYPT_COST } from './passwords';
+import { modelMessages } from './prompt';
+import { SiteConfig } from './siteConfig';
+import { UpstreamError, complete, streamCompletion, type UpstreamOptions } from './upstream';
 
-export function createPlatformApp(config: PlatformConfig): Hono {
+/** Body limits: a chat carries up to 80 MiB of attachments as Base64 (about 107 MiB) plus text. */
+const LIMITS = {
+  auth: 16 * KiB,
+  character: 1 * MiB,
+  memory: 4 * MiB,
+  chat: 128 * MiB,
+};
+
+const MESSAGE_NOT_FOUND = '接口不存在';
+
+interface Platform {
+  app: Hono;
+  /** Ends every open chat stream with an error event. */
+  stopStreams(): void;
+}
+
+function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform {
+  const log = config.log ?? ((line: string) => console.log(line));
+  const now = config.now ?? Date.now;
+  const upstream: UpstreamOptions | null = config.upstreamUrl
+    ? {
+        url: config.upstreamUrl,
+        key: config.upstreamKey ?? null,
+        headTimeoutMs: config.upstreamHeadTimeoutMs ?? 180_000,
+        idleTimeoutMs: config.upstreamIdleTimeoutMs ?? 180_000,
+      }
+    : null;
+  const models = config.models && config.models.length > 0 ? config.models : [DEMO_MODEL];
+  const defaultModel = models[0] ?? DEMO_MODEL;
+  const maxTokens = config.maxTokens ?? 16384;
+  const heartbeatMs = config.heartbeatMs ?? 15_000;
+  const demoDelayMs = config.demoDelayMs ?? 40;
+  const origins = new Set(config.origins ?? DEFAULT_ORIGINS);
+
+  const accounts = new Accounts(db, {
+    scryptCost: config.scryptCost ?? SCRYPT_COST,
+    sessionTtlMs: config.sessionTtlMs ?? 30 * DAY_MS,
+    throttle: { ...DEFAULT_THROTTLE, ...config.throttle },
+    now,
+    sleep: config.sleep ?? ((ms) => wait(ms)),
+  });
+  const gallery = new Gallery(db, now);
+  const site = new SiteConfig(db, {
+    announcement: config.announcement ?? '',
+    announcementFile: config.announcementFile ?? null,
+    demo: upstream === null,
+  });
+  const streams = new Set<ChatEventStream>();
+
+  const clientAddress = (c: Context): string => {
+    if (config.trustProxy) {
+      const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+      if (forwarded) return forwarded;
+    }
+    return getConnInfo(c).remote.address ?? 'unknown';
+  };
+  const authorization = (c: Context) => c.req.header('authorization');
+
   const app = new Hono();
-  app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'not_found' }, 404));
+
+  app.use('/api/*', async (c, next) => {
+    const started = now();
+    await next();
+    log(`${c.req.method} ${c.req.path} ${c.res.status} ${now() - started}ms`);
+  });
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => (origins.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization', 'Accept'],
+      maxAge: 600,
+    }),
+  );
+
+  app.onError((error, c) => {
+    if (error instanceof PlatformError) {
+      for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
+      return c.json(error.body(), error.status);
+    }
+    log(`${c.req.method} ${c.req.path} failed: ${error.name}: ${error.message}`);
+    return c.json({ error: '平台服务出错，请稍后重试', code: 'server_error' }, 500);
+  });
+
+  app.post('/api/auth/register', async (c) => {
+    const body = await readJsonObject(c.req.raw, LIMITS.auth);
+    return c.json(await accounts.register(body), 201);
+  });
+
+  app.post('/api/auth/login', async (c) => {
+    const body = await readJsonObject(c.req.raw, LIMITS.auth);
+    return c.json(await accounts.login(body, clientAddress(c)));
+  });
+
+  app.post('/api/auth/logout', (c) => {
+    accounts.logout(authorization(c));
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/characters', (c) => {
+    accounts.requireUser(authorization(c));
+    return c.json({ items: gallery.list(c.req.query('q') ?? '') });
+  });
+
+  app.post('/api/characters', async (c) => {
+    const user = accounts.requireUser(authorization(c));
+    const body = await readJsonObject(c.req.raw, LIMITS.character);
+    return c.json({ character: gallery.share(user, body) }, 201);
+  });
+
+  app.delete('/api/characters/:id', (c) => {
+    const user = accounts.requireUser(authorization(c));
+    gallery.withdraw(user, c.req.param('id'));
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/models', (c) =>
+    c.json({
+      models: models.map((id) => ({ id })),
+      default_model: defaultModel,
+      limits: { max_context_messages: 60, max_tokens: maxTokens },
+    }),
+  );
+
+  app.get('/api/site-config', async (c) => c.json(await site.current()));
+
+  const extract = async (input: ExtractionInput, signal: AbortSignal): Promise<string[]> => {
+    if (!upstream) return extractByRules(input);
+    const existing =
+      input.existing.length > 0 ? input.existing.map((m) => `- ${m}`).join('\n') : '（无）';
+    const dialogue = input.messages
+      .map((m) => `${m.role === 'user' ? '用户' : '角色'}：${m.content}`)
+      .join('\n');
+    let answer: string;
+    try {
+      answer = await complete(
+        upstream,
+        {
+          model: defaultModel,
+          messages: [
+            { role: 'system', content: EXTRACTION_INSTRUCTION },
+            { role: 'user', content: `已有记忆：\n${existing}\n\n对话：\n${dialogue}` },
+          ],
+          temperature: 0.2,
+          max_tokens: 1024,
+        },
+        signal,
+      );
+    } catch (error) {
+      if (error instanceof UpstreamError) {
+        log(`memory extraction: upstream ${error.code}${error.status ? ` ${error.status}` : ''}`);
+        throw new PlatformError(502, error.code, error.message);
+      }
+      throw error;
+    }
+    const candidates = parseModelMemories(answer);
+    if (candidates === null) {
+      throw new PlatformError(502, 'upstream_invalid', '模型没有给出可用的记忆，请稍后重试');
+    }
+    return acceptCandidates(candidates, input.existing);
+  };
+
+  app.post('/api/memory/extract', async (c) => {
+    accounts.requireUser(authorization(c));
+    const input = readExtractionRequest(await readJsonObject(c.req.raw, LIMITS.memory));
+    return c.json({ memories: await extract(input, c.req.raw.signal) });
+  });
+
+  const replyOf = (
+    request: ChatRequest,
+    model: string,
+    signal: AbortSignal,
+  ): AsyncIterable<string> =>
+    upstream
+      ? streamCompletion(
+          upstream,
+          {
+            model,
+            messages: modelMessages(request),
+            temperature: request.temperature,
+            top_p: request.topP,
+            max_tokens: Math.min(request.maxTokens, maxTokens),
+          },
+          signal,
+        )
+      : streamDemoReply(
+          request,
+          demoDelayMs,
+          (ms, s) => wait(ms, undefined, { signal: s }),
+          signal,
+        );
+
+  const relay = async (stream: ChatEventStream, reply: AsyncIterable<string>) => {
+    try {
+      for await (const text of reply) {
+        if (stream.isClosed) return;
+        if (text !== '') stream.send({ type: 'delta', text });
+      }
+      stream.send({ type: 'done' });
+    } catch (error) {
+      if (stream.isClosed) return;
+      if (error instanceof UpstreamError) {
+        log(`chat: upstream ${error.code}${error.status ? ` ${error.status}` : ''}`);
+        stream.send({ type: 'error', message: error.message, code: error.code });
+      } else {
+        log(`chat failed: ${(error as Error).name}: ${(error as Error).message}`);
+        stream.send({ type: 'error', message: '平台服务出错，请稍后重试', code: 'server_error' });
+      }
+    } finally {
+      streams.delete(stream);
+    }
+  };
+
+  app.post('/api/chat', async (c) => {
+    const body = await readJsonObject(c.req.raw, LIMITS.chat);
+    const user = accounts.userOf(authorization(c));
+    const request = readChatRequest(body, user !== null);
+    const model = request.model ?? defaultModel;
+    if (!models.includes(model)) throw invalidInput('所选模型不可用，请在设置中重新选择');
+    const stream = new ChatEventStream(heartbeatMs, c.req.raw.signal);
+    streams.add(stream);
+    void relay(stream, replyOf(request, model, stream.signal));
+    return stream.response;
+  });
+
+  app.all('/api/*', () => {
+    throw new PlatformError(404, 'not_found', MESSAGE_NOT_FOUND);
+  });
+
   if (config.staticDir) {
-    const root = relative(process.cwd(), config.staticDir) || '.';
+    const root = config.staticDir;
     app.use('/*', serveStatic({ root }));
-    // Single-page app: unknown paths get the entry page.
-    app.get('/*', serveStatic({ root, path: 'index.html' }));
+    // Single-page app: paths that name no file get the entry page.
+    app.get('/*', async (c, next) => {
+      if (/\.[^/]*$/.test(c.req.path)) return next();
+      return serveStatic({ root, path: 'index.html' })(c, next);
+    });
   }
-  return app;
+
+  return {
+    app,
+    stopStreams: () => {
+      for (const stream of streams) {
+        stream.send({
+          type: 'error',
+          message: '平台服务正在停止，请稍后重试',
+          code: 'server_stopping',
+        });
+      }
+    },
+  };
 }
 
 export interface RunningPlatform {
@@ -24,20 +288,37 @@ export interface RunningPlatform {
 
 /** Starts the service; port 0 picks a free one. */
 export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> {
-  const app = createPlatformApp(config);
-  return new Promise((resolve) => {
+  const db = openDatabase(config.dataDir);
+  const platform = createPlatform(config, db);
+  const graceMs = config.shutdownGraceMs ?? 5000;
+  return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: app.fetch, hostname: config.host, port: config.port },
+      { fetch: platform.app.fetch, hostname: config.host, port: config.port },
       (info: AddressInfo) => {
+        const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+        let closing: Promise<void> | null = null;
         resolve({
-          url: `http://${config.host}:${info.port}`,
+          url: `http://${host}:${info.port}`,
           close: () =>
-            new Promise<void>((done) => {
-              server.close(() => done());
-              if ('closeAllConnections' in server) server.closeAllConnections();
-            }),
+            (closing ??= new Promise<void>((done) => {
+              const timer = setTimeout(() => {
+                if ('closeAllConnections' in server) server.closeAllConnections();
+              }, graceMs);
+              server.close(() => {
+                clearTimeout(timer);
+                db.close();
+                done();
+              });
+              // Open chats end with an error event; then idle keep-alive sockets can go.
+              platform.stopStreams();
+              if ('closeIdleConnections' in server) server.closeIdleConnections();
+            })),
         });
       },
     );
+    server.once('error', (error) => {
+      db.close();
+      reject(error);
+    });
   });
 }

@@ -1,0 +1,171 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { ThrottleOptions } from './config';
+import type { PlatformDatabase } from './database';
+import { PlatformError, invalidInput } from './errors';
+import { LoginThrottle } from './loginThrottle';
+import { hashPassword, verifyPassword } from './passwords';
+import { codePointLength, hasControlCharacter } from './text';
+
+export interface User {
+  id: string;
+  username: string;
+}
+
+export interface SignedIn {
+  token: string;
+  user: User;
+}
+
+export const USERNAME_MAX = 32;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 1024;
+
+const wrongCredentials = () => new PlatformError(401, 'invalid_credentials', '用户名或密码错误');
+export const loginRequired = () => new PlatformError(401, 'login_required', '请先登录');
+export const invalidToken = () => new PlatformError(401, 'invalid_token', '登录已失效，请重新登录');
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Usernames are unique regardless of letter case and of full-width or half-width forms. */
+function usernameKey(username: string): string {
+  return username.normalize('NFKC').toLowerCase();
+}
+
+function readCredentials(body: Record<string, unknown>): { username: string; password: string } {
+  const { username, password } = body;
+  if (typeof username !== 'string') throw invalidInput('字段 username 必须是文字');
+  if (typeof password !== 'string') throw invalidInput('字段 password 必须是文字');
+  const trimmed = username.trim();
+  if (trimmed === '') throw invalidInput('请填写用户名');
+  if (codePointLength(trimmed) > USERNAME_MAX)
+    throw invalidInput(`用户名最多 ${USERNAME_MAX} 个字`);
+  if (hasControlCharacter(trimmed) || /\p{Cf}/u.test(trimmed))
+    throw invalidInput('用户名不能包含控制字符');
+  if (password.length < PASSWORD_MIN) throw invalidInput(`密码至少 ${PASSWORD_MIN} 位`);
+  if (password.length > PASSWORD_MAX) throw invalidInput(`密码最多 ${PASSWORD_MAX} 位`);
+  return { username: trimmed, password };
+}
+
+export interface AccountOptions {
+  scryptCost: number;
+  sessionTtlMs: number;
+  throttle: ThrottleOptions;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+}
+
+export class Accounts {
+  private readonly throttle: LoginThrottle;
+  /** Checked for unknown usernames, so they cost the same time as a wrong password. */
+  private readonly decoyHash: Promise<string>;
+  private readonly statements;
+
+  constructor(
+    db: PlatformDatabase,
+    private readonly options: AccountOptions,
+  ) {
+    this.throttle = new LoginThrottle(db, options.throttle, options.now);
+    this.decoyHash = hashPassword(randomBytes(16).toString('hex'), options.scryptCost);
+    this.statements = {
+      userByKey: db.prepare<[string], UserRow>(
+        'SELECT id, username, password_hash FROM users WHERE username_key = ?',
+      ),
+      insertUser: db.prepare(
+        'INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionUser: db.prepare<[string, number], User>(
+        `SELECT users.id AS id, users.username AS username FROM sessions
+         JOIN users ON users.id = sessions.user_id
+         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    };
+  }
+
+  private openSession(user: User): SignedIn {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.options.now();
+    this.statements.deleteExpired.run(now);
+    this.statements.insertSession.run(
+      tokenHash(token),
+      user.id,
+      now,
+      now + this.options.sessionTtlMs,
+    );
+    return { token, user };
+  }
+
+  async register(body: Record<string, unknown>): Promise<SignedIn> {
+    const { username, password } = readCredentials(body);
+    const key = usernameKey(username);
+    if (this.statements.userByKey.get(key)) {
+      throw new PlatformError(409, 'username_taken', '用户名已被占用');
+    }
+    const hash = await hashPassword(password, this.options.scryptCost);
+    const user = { id: randomUUID(), username };
+    try {
+      this.statements.insertUser.run(user.id, username, key, hash, this.options.now());
+    } catch (error) {
+      // Two registrations of one name can both pass the first check while hashing.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new PlatformError(409, 'username_taken', '用户名已被占用');
+      }
+      throw error;
+    }
+    return this.openSession(user);
+  }
+
+  async login(body: Record<string, unknown>, address: string): Promise<SignedIn> {
+    const { username, password } = readCredentials(body);
+    const key = usernameKey(username);
+    const userKey = `user:${key}`;
+    const addressKey = `address:${address}`;
+    const wait = this.throttle.check([userKey, addressKey]);
+    if (wait > 0) await this.options.sleep(wait);
+    const row = this.statements.userByKey.get(key);
+    const valid = await verifyPassword(password, row?.password_hash ?? (await this.decoyHash));
+    if (!row || !valid) {
+      this.throttle.recordFailure([
+        { key: userKey, limit: this.options.throttle.usernameLimit },
+        { key: addressKey, limit: this.options.throttle.addressLimit },
+      ]);
+      throw wrongCredentials();
+    }
+    this.throttle.recordSuccess(userKey);
+    return this.openSession({ id: row.id, username: row.username });
+  }
+
+  /** The user of a bearer credential, or none when the header is absent. */
+  userOf(authorization: string | undefined): User | null {
+    if (authorization === undefined) return null;
+    const match = /^Bearer (.+)$/s.exec(authorization);
+    if (!match?.[1] || match[1].trim() === '') throw invalidToken();
+    const user = this.statements.sessionUser.get(tokenHash(match[1]), this.options.now());
+    if (!user) throw invalidToken();
+    return user;
+  }
+
+  requireUser(authorization: string | undefined): User {
+    const user = this.userOf(authorization);
+    if (!user) throw loginRequired();
+    return user;
+  }
+
+  logout(authorization: string | undefined): void {
+    this.requireUser(authorization);
+    const token = (authorization ?? '').slice('Bearer '.length);
+    this.statements.deleteSession.run(tokenHash(token));
+  }
+}

@@ -1,0 +1,73 @@
+import Database from 'better-sqlite3';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type PlatformDatabase = Database.Database;
+
+export const DATABASE_FILE = 'solvane-platform.sqlite3';
+
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL,
+     username_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+   CREATE TABLE characters (
+     id TEXT PRIMARY KEY,
+     author_id TEXT NOT NULL REFERENCES users(id),
+     author TEXT NOT NULL,
+     name TEXT NOT NULL,
+     tagline TEXT NOT NULL,
+     personality TEXT NOT NULL,
+     scenario TEXT NOT NULL,
+     greeting TEXT NOT NULL,
+     examples TEXT NOT NULL,
+     tags TEXT NOT NULL,
+     avatar TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX characters_by_time ON characters(created_at DESC);
+   CREATE TABLE login_failures (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     window_start INTEGER NOT NULL,
+     locked_until INTEGER NOT NULL
+   );
+   CREATE TABLE site (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     announcement TEXT NOT NULL,
+     revision INTEGER NOT NULL
+   );`,
+];
+
+/** Opens (creating when needed) the service's database in the data directory. */
+export function openDatabase(dataDir: string): PlatformDatabase {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, DATABASE_FILE);
+  const db = new Database(path);
+  chmodSync(path, 0o600);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(`${path} was written by a newer version of the service`);
+  }
+  for (let step = version; step < MIGRATIONS.length; step += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step] ?? '');
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+  return db;
+}

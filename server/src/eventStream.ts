@@ -1,0 +1,73 @@
+export type ChatStreamEvent =
+  | { type: 'delta'; text: string }
+  | { type: 'done' }
+  | { type: 'error'; message: string; code: string };
+
+const encoder = new TextEncoder();
+
+/**
+ * A server-sent event stream of chat events. A comment line goes out whenever the stream
+ * has been quiet for `heartbeatMs`, so proxies keep it open while the model thinks.
+ * `signal` fires when the client goes away or the service stops.
+ */
+export class ChatEventStream {
+  readonly response: Response;
+  private readonly abort = new AbortController();
+  private controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly heartbeatMs: number,
+    clientSignal: AbortSignal,
+  ) {
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.controller = controller;
+        this.write(': stream open\n\n');
+      },
+      cancel: () => this.finish(),
+    });
+    clientSignal.addEventListener('abort', () => this.finish(), { once: true });
+    this.response = new Response(body, {
+      headers: {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+  }
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private write(text: string): void {
+    if (this.closed || !this.controller) return;
+    this.controller.enqueue(encoder.encode(text));
+    clearTimeout(this.heartbeat);
+    this.heartbeat = setTimeout(() => this.write(': keep-alive\n\n'), this.heartbeatMs);
+  }
+
+  send(event: ChatStreamEvent): void {
+    this.write(`data: ${JSON.stringify(event)}\n\n`);
+    if (event.type !== 'delta') this.end();
+  }
+
+  /** Ends the stream normally after its last event. */
+  private end(): void {
+    if (this.closed) return;
+    this.controller?.close();
+    this.finish();
+  }
+
+  private finish(): void {
+    this.closed = true;
+    clearTimeout(this.heartbeat);
+    this.abort.abort();
+  }
+}

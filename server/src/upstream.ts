@@ -1,0 +1,250 @@
+import { createParser } from 'eventsource-parser';
+import type { ModelMessage } from './prompt';
+import { isRecord } from './text';
+
+export interface UpstreamOptions {
+  url: string;
+  key: string | null;
+  headTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export interface CompletionRequest {
+  model: string;
+  messages: ModelMessage[];
+  temperature?: number;
+  top_p?: number;
+  max_tokens?: number;
+}
+
+/** A failure of the model service, with the message the user sees. */
+export class UpstreamError extends Error {
+  override name = 'UpstreamError';
+
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+const unavailable = () => new UpstreamError('upstream_unavailable', '无法连接模型服务，请稍后重试');
+const timedOut = () => new UpstreamError('upstream_timeout', '模型服务长时间没有响应，请稍后重试');
+const interrupted = () => new UpstreamError('upstream_interrupted', '模型回复中断，请重试');
+const unreadable = () => new UpstreamError('upstream_invalid', '模型服务返回了无法识别的数据');
+
+function statusError(status: number): UpstreamError {
+  if (status === 429) return new UpstreamError('upstream_busy', '模型服务繁忙，请稍后重试', status);
+  if (status === 401 || status === 403 || status === 404) {
+    return new UpstreamError(
+      'upstream_error',
+      `模型服务拒绝了请求（HTTP ${status}），请联系平台管理员检查配置`,
+      status,
+    );
+  }
+  return new UpstreamError('upstream_error', `模型服务出错（HTTP ${status}），请稍后重试`, status);
+}
+
+export function completionsUrl(base: string): string {
+  const trimmed = base.replace(/\/+$/, '');
+  return trimmed.endsWith('/chat/completions') ? trimmed : `${trimmed}/chat/completions`;
+}
+
+/** One exchange with the model service: a timer that aborts it, and the caller's own abort. */
+class Exchange {
+  readonly controller = new AbortController();
+  private timer: NodeJS.Timeout | undefined;
+  timedOut = false;
+
+  constructor(private readonly signal: AbortSignal) {
+    if (signal.aborted) this.controller.abort();
+    signal.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  private readonly onAbort = () => this.controller.abort();
+
+  arm(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort();
+    }, ms);
+  }
+
+  /** Maps a thrown failure to what the user should see; the caller's own abort passes through. */
+  failure(error: unknown, fallback: () => UpstreamError): unknown {
+    if (error instanceof UpstreamError) return error;
+    if (this.timedOut) return timedOut();
+    if (this.signal.aborted) return error;
+    return fallback();
+  }
+
+  finish(): void {
+    clearTimeout(this.timer);
+    this.signal.removeEventListener('abort', this.onAbort);
+    this.controller.abort();
+  }
+}
+
+async function send(options: UpstreamOptions, body: object, exchange: Exchange): Promise<Response> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'text/event-stream, application/json',
+  };
+  if (options.key) headers.Authorization = `Bearer ${options.key}`;
+  exchange.arm(options.headTimeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(completionsUrl(options.url), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: exchange.controller.signal,
+      redirect: 'error',
+    });
+  } catch (error) {
+    throw exchange.failure(error, unavailable);
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw statusError(response.status);
+  }
+  return response;
+}
+
+/** Drops a leading "<think>…</think>" block: reasoning text is not part of the reply. */
+export class ReasoningFilter {
+  private state: 'start' | 'thinking' | 'reply' = 'start';
+  private buffer = '';
+
+  push(text: string): string {
+    if (this.state === 'reply') return text;
+    this.buffer += text;
+    if (this.state === 'start') {
+      const head = this.buffer.trimStart();
+      if (head.startsWith('<think>')) {
+        this.state = 'thinking';
+        this.buffer = head.slice('<think>'.length);
+      } else if ('<think>'.startsWith(head)) {
+        return '';
+      } else {
+        this.state = 'reply';
+        const out = this.buffer;
+        this.buffer = '';
+        return out;
+      }
+    }
+    const end = this.buffer.indexOf('</think>');
+    if (end < 0) {
+      this.buffer = this.buffer.slice(-'</think>'.length);
+      return '';
+    }
+    this.state = 'reply';
+    const out = this.buffer.slice(end + '</think>'.length).trimStart();
+    this.buffer = '';
+    return out;
+  }
+
+  /** What is left when the reply ends: a start that never became a think block is reply text. */
+  end(): string {
+    return this.state === 'start' ? this.buffer : '';
+  }
+}
+
+function contentOf(choice: unknown): string {
+  if (!isRecord(choice)) return '';
+  const delta = choice.delta;
+  return isRecord(delta) && typeof delta.content === 'string' ? delta.content : '';
+}
+
+/** Streams the reply text of a chat completion; reasoning fields and blocks are left out. */
+export async function* streamCompletion(
+  options: UpstreamOptions,
+  request: CompletionRequest,
+  signal: AbortSignal,
+): AsyncGenerator<string> {
+  const exchange = new Exchange(signal);
+  try {
+    const response = await send(options, { ...request, stream: true }, exchange);
+    if (!response.body) throw interrupted();
+    const filter = new ReasoningFilter();
+    const pending: string[] = [];
+    let finished = false;
+    let failure: UpstreamError | null = null;
+    const parser = createParser({
+      onEvent: (event) => {
+        if (finished || failure) return;
+        if (event.data.trim() === '[DONE]') {
+          finished = true;
+          return;
+        }
+        let chunk: unknown;
+        try {
+          chunk = JSON.parse(event.data);
+        } catch {
+          failure = unreadable();
+          return;
+        }
+        if (!isRecord(chunk)) {
+          failure = unreadable();
+        } else if (chunk.error !== undefined && chunk.error !== null) {
+          failure = new UpstreamError('upstream_error', '模型服务出错，请稍后重试');
+        } else if (Array.isArray(chunk.choices)) {
+          const choice: unknown = chunk.choices[0];
+          const text = filter.push(contentOf(choice));
+          if (text !== '') pending.push(text);
+          if (isRecord(choice) && typeof choice.finish_reason === 'string') finished = true;
+        }
+      },
+    });
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      while (!finished && !failure) {
+        exchange.arm(options.idleTimeoutMs);
+        const { done, value } = await reader.read();
+        if (done) break;
+        parser.feed(decoder.decode(value, { stream: true }));
+        yield* pending.splice(0);
+      }
+    } catch (error) {
+      throw exchange.failure(error, interrupted);
+    }
+    yield* pending.splice(0);
+    if (failure) throw failure;
+    if (!finished) throw interrupted();
+    const rest = filter.end();
+    if (rest !== '') yield rest;
+  } finally {
+    exchange.finish();
+  }
+}
+
+/** A whole (non-streamed) completion's reply text, for short jobs such as memory extraction. */
+export async function complete(
+  options: UpstreamOptions,
+  request: CompletionRequest,
+  signal: AbortSignal,
+): Promise<string> {
+  const exchange = new Exchange(signal);
+  try {
+    const response = await send(options, { ...request, stream: false }, exchange);
+    let body: unknown;
+    try {
+      exchange.arm(options.idleTimeoutMs);
+      body = JSON.parse(await response.text());
+    } catch (error) {
+      throw exchange.failure(error, unreadable);
+    }
+    const choice: unknown =
+      isRecord(body) && Array.isArray(body.choices) ? body.choices[0] : undefined;
+    const message = isRecord(choice) ? choice.message : undefined;
+    if (!isRecord(message) || typeof message.content !== 'string') throw unreadable();
+    const filter = new ReasoningFilter();
+    return filter.push(message.content) + filter.end();
+  } finally {
+    exchange.finish();
+  }
+}
