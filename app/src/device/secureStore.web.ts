@@ -138,24 +138,34 @@ export class WebSecureStore implements SecureKeyValueStore {
   }
 
   private openDatabase(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.databaseName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(ENTRIES);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-      request.onblocked = () => reject(new Error('IndexedDB open blocked'));
-    });
-    // A failed open is not cached: the next operation tries again.
-    this.database.catch(() => (this.database = null));
+    if (this.database === null) {
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(this.databaseName, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore(KEYS);
+          request.result.createObjectStore(ENTRIES);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+        request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+      });
+      this.database = opening;
+      // A failed open is not kept: the next operation tries again.
+      opening.catch(() => {
+        if (this.database === opening) this.database = null;
+      });
+    }
     return this.database;
   }
 
   private entriesKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey();
-    this.key.catch(() => (this.key = null));
+    if (this.key === null) {
+      const loading = this.loadOrCreateKey();
+      this.key = loading;
+      loading.catch(() => {
+        if (this.key === loading) this.key = null;
+      });
+    }
     return this.key;
   }
 
