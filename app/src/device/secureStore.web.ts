@@ -1,5 +1,6 @@
 import { SecureStorageError, secureStorageMessages, type SecureKeyValueStore } from './secureStore';
 
+const DATABASE = 'solvane-secure-store';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 const KEY_ID = 'entries-key';
@@ -44,13 +45,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * ciphertext, so a sealed value cannot be moved to another name.
  */
 export class WebSecureStore implements SecureKeyValueStore {
-  private readonly databaseName: string;
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
-
-  constructor(options: { databaseName?: string } = {}) {
-    this.databaseName = options.databaseName ?? 'solvane-secure-store';
-  }
 
   async read(name: string): Promise<string | null> {
     let sealed: unknown;
@@ -140,7 +136,7 @@ export class WebSecureStore implements SecureKeyValueStore {
   private openDatabase(): Promise<IDBDatabase> {
     if (this.database === null) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(this.databaseName, 1);
+        const request = indexedDB.open(DATABASE, 1);
         request.onupgradeneeded = () => {
           request.result.createObjectStore(KEYS);
           request.result.createObjectStore(ENTRIES);
