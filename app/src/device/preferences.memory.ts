@@ -5,10 +5,6 @@ export class MemoryPreferences implements KeyValuePreferences {
   readonly entries = new Map<string, string>();
   failWrites = false;
 
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
-  }
-
   async getString(key: string): Promise<string | null> {
     return this.entries.get(key) ?? null;
   }
