@@ -1,0 +1,236 @@
+import type { CharacterCard } from '../models/characterCard';
+import { FormatError, messageOf, StateError } from '../models/errors';
+import type { ApiSession } from '../models/session';
+import { Timestamp } from '../models/timestamp';
+import type { ApiClient } from '../services/api/apiClient';
+import { acceptedPlatformAddress, platformKey } from '../services/api/platformAddress';
+import { defaultChatSettings } from '../services/chatSettings';
+import { AuthenticationStorageException } from '../services/credentials';
+import type { AppController } from './appController';
+import { checkedMemories, extractionWindow } from './memoryRules';
+import { settleAll, withEntry } from './serialQueue';
+
+const LOGOUT_UNCONFIRMED = '已退出本机登录；服务端会话未能确认撤销，将按有效期失效。';
+
+/** Signs the previous account out locally, then signs in (or registers) and loads the account. */
+export async function signIn(
+  controller: AppController,
+  username: string,
+  password: string,
+  register: boolean,
+): Promise<void> {
+  const store = controller.credentialStore;
+  const epoch = controller.bumpAccountEpoch();
+  const api = controller.api;
+  const stopping = controller.stopReply();
+  controller.clearAccountState();
+  const clearing = controller.enqueueCredentialTask(() => store.clear());
+  await settleAll([stopping, clearing]);
+  if (epoch !== controller.accountEpoch) return;
+  const session = await api.authenticate(username.trim(), password, register);
+  if (epoch !== controller.accountEpoch) return;
+  try {
+    await controller.enqueueCredentialTask(async () => {
+      if (epoch !== controller.accountEpoch) return;
+      await store.write(session);
+      // Overtaken while writing: the session of a sign-in that lost must not survive.
+      if (epoch !== controller.accountEpoch) await store.clear();
+    });
+  } catch (error) {
+    throw new AuthenticationStorageException({ accountCreated: register, cause: error });
+  }
+  if (epoch !== controller.accountEpoch) return;
+  await controller.applySession(session, epoch);
+}
+
+export async function signOut(controller: AppController): Promise<void> {
+  const epoch = controller.bumpAccountEpoch();
+  const session = controller.session;
+  const api = controller.api;
+  const store = controller.credentialStore;
+  const stopping = controller.stopReply();
+  controller.clearAccountState();
+  const clearing = controller.enqueueCredentialTask(() => store.clear());
+  const revoking = controller.revokeRemoteSession(api, session, epoch);
+  await settleAll([stopping, clearing, revoking]);
+}
+
+/** Asks the platform to end the session, waiting a bounded time; never fails. */
+export async function revokeRemoteSession(
+  controller: AppController,
+  client: ApiClient,
+  session: ApiSession | null,
+  epoch: number,
+): Promise<void> {
+  if (session === null) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('logout timed out')), controller.logoutTimeoutMs);
+  });
+  try {
+    await Promise.race([client.logout(session.token), timeout]);
+  } catch {
+    if (epoch === controller.accountEpoch) {
+      controller.notice = LOGOUT_UNCONFIRMED;
+      controller.notify();
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Makes the controller a guest of another platform with that platform's settings. */
+export async function switchPlatform(controller: AppController, address: string): Promise<void> {
+  if (acceptedPlatformAddress(address) === null) {
+    throw new FormatError('请输入完整的 HTTP 或 HTTPS 平台服务地址。');
+  }
+  const normalized = platformKey(address);
+  const api = controller.apiClientFactory(normalized);
+  const credentialStore = controller.credentialStoreFactory(normalized);
+  const key = platformKey(normalized);
+  let settingsStore = controller.settingsStores.get(key);
+  if (settingsStore === undefined) {
+    settingsStore = controller.settingsStoreFactory(normalized);
+    controller.settingsStores = withEntry(controller.settingsStores, key, settingsStore);
+  }
+
+  const epoch = controller.bumpAccountEpoch();
+  const oldSession = controller.session;
+  const oldApi = controller.api;
+  const oldStore = controller.credentialStore;
+  const stopping = controller.stopReply();
+  controller.clearAccountState();
+  controller.platformEpoch += 1;
+  controller.settingsRequest += 1;
+  controller.catalogRequest += 1;
+  controller.settingsStore = settingsStore;
+  controller.settings = defaultChatSettings;
+  controller.modelCatalog = null;
+  controller.catalogLoading = false;
+  controller.catalogError = '';
+  controller.platformUrl = normalized;
+  controller.api = api;
+  controller.credentialStore = credentialStore;
+  controller.notify();
+  const clearing = controller.enqueueCredentialTask(() => oldStore.clear());
+  const revoking = controller.revokeRemoteSession(oldApi, oldSession, epoch);
+  const loading = controller.loadSettings();
+  try {
+    await settleAll([stopping, clearing, revoking, loading]);
+  } finally {
+    oldApi.close();
+  }
+}
+
+export async function saveCharacter(controller: AppController, card: CharacterCard): Promise<void> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  if (scope === null) throw new StateError('登录后才能保存角色。');
+  controller.myCharactersRequest += 1;
+  const request = controller.myCharactersRequest;
+  const store = controller.localStore;
+  await controller.runSerialized(scope, () => store.putCharacter(scope, card));
+  if (!controller.isCurrent(epoch, scope)) return;
+  const characters = await store.charactersOf(scope);
+  if (controller.isCurrent(epoch, scope) && controller.myCharactersRequest === request) {
+    controller.myCharacters = characters;
+    controller.notify();
+  }
+}
+
+/** Loads the shared gallery; never fails, see `sharedError`. */
+export async function loadSharedCharacters(controller: AppController): Promise<void> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  const token = controller.session?.token;
+  if (token === undefined) throw new StateError('登录后才能使用角色广场。');
+  if (controller.sharedLoading) return;
+  controller.sharedRequest += 1;
+  const request = controller.sharedRequest;
+  const current = (): boolean =>
+    controller.isCurrent(epoch, scope) && controller.sharedRequest === request;
+  controller.sharedLoading = true;
+  controller.sharedError = '';
+  controller.notify();
+  try {
+    const characters = await controller.api.listSharedCharacters(token);
+    if (current()) controller.sharedCharacters = characters;
+  } catch (error) {
+    if (current()) controller.sharedError = messageOf(error);
+  }
+  if (current()) {
+    controller.sharedLoading = false;
+    controller.notify();
+  }
+}
+
+export async function publishCharacter(
+  controller: AppController,
+  card: CharacterCard,
+): Promise<CharacterCard> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  const token = controller.session?.token;
+  if (token === undefined) throw new StateError('登录后才能分享角色。');
+  const shared = await controller.api.shareCharacter(token, card);
+  controller.ensureCurrent(epoch, scope);
+  await controller.loadSharedCharacters();
+  controller.ensureCurrent(epoch, scope);
+  return shared;
+}
+
+export async function withdrawSharedCharacter(
+  controller: AppController,
+  card: CharacterCard,
+): Promise<void> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  const token = controller.session?.token;
+  if (token === undefined) throw new StateError('请先登录。');
+  await controller.api.unshareCharacter(token, card.id);
+  controller.ensureCurrent(epoch, scope);
+  await controller.loadSharedCharacters();
+}
+
+/** Replaces the memories of the open character conversation and stores it. */
+export async function setMemories(
+  controller: AppController,
+  list: readonly string[],
+): Promise<void> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  const conversation = controller.activeConversation;
+  if (scope === null || conversation === null || conversation.character === null) {
+    throw new StateError('角色记忆需要登录后使用。');
+  }
+  const memories = checkedMemories(list);
+  const changed = conversation.copyWith({ memories, updatedAt: Timestamp.now() });
+  controller.upsertConversation(changed);
+  await controller.persistConversation(changed, scope);
+  if (controller.isCurrent(epoch, scope)) controller.notify();
+}
+
+/** Asks the platform for memory candidates from the open character conversation's text. */
+export async function extractMemories(controller: AppController): Promise<readonly string[]> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  const conversation = controller.activeConversation;
+  const token = controller.session?.token;
+  if (token === undefined || conversation === null || conversation.character === null) {
+    throw new StateError('请先进入角色聊天。');
+  }
+  const window = extractionWindow(conversation.messages);
+  if (window.length === 0) {
+    throw new StateError('还没有可提取记忆的文字；图片和附件不参与文字记忆提取。');
+  }
+  const candidates = await controller.api.requestMemoryExtraction(
+    token,
+    window,
+    conversation.memories,
+  );
+  controller.ensureCurrent(epoch, scope);
+  if (controller.activeConversation?.id !== conversation.id) {
+    throw new StateError('聊天已切换，请重新提取记忆。');
+  }
+  return candidates;
+}

@@ -1,0 +1,389 @@
+import type { Attachment } from '../models/attachment';
+import type { CharacterCard } from '../models/characterCard';
+import type { ChatMessage } from '../models/chatMessage';
+import type { Conversation } from '../models/conversation';
+import { messageOf, StateError } from '../models/errors';
+import type { ApiSession } from '../models/session';
+import type { ApiClient } from '../services/api/apiClient';
+import type { ModelCatalog } from '../services/api/modelCatalog';
+import { platformKey } from '../services/api/platformAddress';
+import { defaultChatSettings, type ChatSettings } from '../services/chatSettings';
+import type { SecureCredentialStore } from '../services/credentials';
+import type { LocalStore } from '../services/localStore';
+import type { SettingsStore } from '../services/settingsStore';
+import * as accounts from './accountOperations';
+import { ChangeNotifier } from './changeNotifier';
+import * as engine from './conversationEngine';
+import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
+
+export const ACCOUNT_SWITCHED = '账户或平台已切换，请重新操作。';
+
+/** The server logout never holds up a sign-out for longer than this. */
+const LOGOUT_TIMEOUT_MS = 10_000;
+
+export interface AppControllerOptions {
+  readonly api: ApiClient;
+  readonly platformUrl: string;
+  readonly credentialStore: SecureCredentialStore;
+  readonly presets: readonly CharacterCard[];
+  readonly settingsStoreFactory: (platformAddress: string) => SettingsStore;
+  readonly localStore: LocalStore;
+  /** Builds the client of an address the user switches to. */
+  readonly apiClientFactory: (platformAddress: string) => ApiClient;
+  /** Builds the session store of an address the user switches to. */
+  readonly credentialStoreFactory: (platformAddress: string) => SecureCredentialStore;
+  readonly logoutTimeoutMs?: number;
+}
+
+/**
+ * All application state. Screens listen to it and read its fields; only its own operations
+ * change them, replacing records and lists rather than changing them in place.
+ */
+export class AppController extends ChangeNotifier {
+  api: ApiClient;
+  readonly localStore: LocalStore;
+  credentialStore: SecureCredentialStore;
+  platformUrl: string;
+  readonly presets: readonly CharacterCard[];
+  readonly settingsStoreFactory: (platformAddress: string) => SettingsStore;
+  settingsStore: SettingsStore;
+  settingsStores: ReadonlyMap<string, SettingsStore>;
+  settingsWrites: ReadonlyMap<string, Promise<void>> = new Map();
+  settings: ChatSettings = defaultChatSettings;
+  modelCatalog: ModelCatalog | null = null;
+  catalogLoading = false;
+  catalogError = '';
+  platformEpoch = 0;
+  settingsRequest = 0;
+  catalogRequest = 0;
+  announcementClaimed = false;
+  streamingMessageId: string | null = null;
+  session: ApiSession | null = null;
+  conversations: readonly Conversation[] = [];
+  myCharacters: readonly CharacterCard[] = [];
+  sharedCharacters: readonly CharacterCard[] = [];
+  guestConversation: Conversation | null = null;
+  activeConversationId: string | null = null;
+  streaming = false;
+  preparing = false;
+  replyCompleted = false;
+  sharedLoading = false;
+  turnEpoch = 0;
+  accountEpoch = 0;
+  myCharactersRequest = 0;
+  sharedRequest = 0;
+  credentialQueue: Promise<void> = completed;
+  conversationWrites: ReadonlyMap<string, Promise<void>> = new Map();
+  notice = '';
+  sharedError = '';
+
+  readonly apiClientFactory: (platformAddress: string) => ApiClient;
+  readonly credentialStoreFactory: (platformAddress: string) => SecureCredentialStore;
+  readonly logoutTimeoutMs: number;
+
+  constructor(options: AppControllerOptions) {
+    super();
+    this.api = options.api;
+    this.localStore = options.localStore;
+    this.credentialStore = options.credentialStore;
+    this.platformUrl = options.platformUrl;
+    this.presets = options.presets;
+    this.settingsStoreFactory = options.settingsStoreFactory;
+    this.settingsStore = options.settingsStoreFactory(options.platformUrl);
+    this.settingsStores = new Map([[this.platformKey, this.settingsStore]]);
+    this.apiClientFactory = options.apiClientFactory;
+    this.credentialStoreFactory = options.credentialStoreFactory;
+    this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+  }
+
+  /** The account scope keying all local data of the signed-in user; null for a guest. */
+  get scopeKey(): string | null {
+    return this.session === null ? null : `${this.platformUrl}::${this.session.user.id}`;
+  }
+
+  /** The key of the current platform's settings store and settings writes. */
+  get platformKey(): string {
+    return platformKey(this.platformUrl);
+  }
+
+  isCurrent(epoch: number, scope: string | null): boolean {
+    return epoch === this.accountEpoch && scope === this.scopeKey;
+  }
+
+  ensureCurrent(epoch: number, scope: string | null): void {
+    if (!this.isCurrent(epoch, scope)) throw new StateError(ACCOUNT_SWITCHED);
+  }
+
+  /** Runs local writes of one scope one at a time, in the order they were queued. */
+  runSerialized<T>(key: string, action: () => Promise<T>): Promise<T> {
+    const previous = this.conversationWrites.get(key) ?? completed;
+    const { result, tail } = chainAfter(previous, action);
+    this.conversationWrites = withEntry(this.conversationWrites, key, tail);
+    void tail.then(() => {
+      if (this.conversationWrites.get(key) === tail) {
+        this.conversationWrites = withoutEntry(this.conversationWrites, key);
+      }
+    });
+    return result;
+  }
+
+  /** Runs secure-storage tasks one at a time, in the order they were queued. */
+  enqueueCredentialTask<T>(action: () => Promise<T>): Promise<T> {
+    const { result, tail } = chainAfter(this.credentialQueue, action);
+    this.credentialQueue = tail;
+    return result;
+  }
+
+  /** Makes every pending account-scoped operation stale; returns the new epoch. */
+  bumpAccountEpoch(): number {
+    this.resetAccountCaches();
+    this.myCharactersRequest += 1;
+    this.sharedRequest += 1;
+    this.sharedLoading = false;
+    this.accountEpoch += 1;
+    return this.accountEpoch;
+  }
+
+  clearAccountState(): void {
+    this.session = null;
+    this.guestConversation = null;
+    this.activeConversationId = null;
+    this.conversations = [];
+    this.myCharacters = [];
+    this.sharedCharacters = [];
+    this.sharedLoading = false;
+    this.notice = '';
+    this.sharedError = '';
+    this.notify();
+  }
+
+  resetAccountCaches(): void {
+    this.catalogRequest += 1;
+    this.modelCatalog = null;
+    this.catalogLoading = false;
+    this.catalogError = '';
+  }
+
+  /** True once per process: the first caller shows the announcement. */
+  claimAnnouncement(): boolean {
+    if (this.announcementClaimed) return false;
+    this.announcementClaimed = true;
+    return true;
+  }
+
+  /** Restores the saved session and loads the account's local data and the settings. */
+  async initialize(): Promise<void> {
+    const epoch = this.bumpAccountEpoch();
+    const store = this.credentialStore;
+    const stopping = this.stopReply();
+    this.clearAccountState();
+    const loading = this.loadSettings();
+    await settleAll([stopping, this.credentialQueue, loading]);
+    if (epoch !== this.accountEpoch) return;
+    const session = await store.read();
+    if (epoch !== this.accountEpoch) return;
+    await this.applySession(session, epoch);
+  }
+
+  /** Adopts a session (or stays a guest) and loads its conversations and characters. */
+  async applySession(session: ApiSession | null, epoch: number): Promise<void> {
+    if (epoch !== this.accountEpoch) return;
+    if (session === null) {
+      this.notify();
+      return;
+    }
+    const scope = `${this.platformUrl}::${session.user.id}`;
+    const pendingWrite = this.conversationWrites.get(scope);
+    if (pendingWrite !== undefined) await pendingWrite;
+    if (epoch !== this.accountEpoch) return;
+    const conversations = await this.localStore.conversationsOf(scope);
+    if (epoch !== this.accountEpoch) return;
+    const characters = await this.localStore.charactersOf(scope);
+    if (epoch !== this.accountEpoch) return;
+    this.turnEpoch += 1;
+    if (this.streaming || this.preparing) this.api.cancelChat();
+    this.streaming = false;
+    this.preparing = false;
+    this.replyCompleted = false;
+    this.guestConversation = null;
+    this.activeConversationId = null;
+    this.myCharactersRequest += 1;
+    this.resetAccountCaches();
+    this.session = session;
+    this.conversations = conversations.filter((conversation) => conversation.accountId === scope);
+    this.myCharacters = characters;
+    this.notify();
+  }
+
+  /** Loads the settings of the current platform; never fails, a failed load keeps them. */
+  async loadSettings(): Promise<void> {
+    const platformEpoch = this.platformEpoch;
+    this.settingsRequest += 1;
+    const request = this.settingsRequest;
+    const key = this.platformKey;
+    const store = this.settingsStore;
+    const writes = this.settingsWrites;
+    const current = (): boolean =>
+      platformEpoch === this.platformEpoch && request === this.settingsRequest;
+    const pendingWrite = writes.get(key);
+    if (pendingWrite !== undefined) await pendingWrite;
+    if (!current()) return;
+    let loaded: ChatSettings | null;
+    try {
+      loaded = await store.load();
+    } catch {
+      if (current()) this.notify();
+      return;
+    }
+    if (!current()) return;
+    this.settings = loaded ?? defaultChatSettings;
+    this.notify();
+  }
+
+  /** Validates and applies new settings at once, then stores them. */
+  async saveSettings(next: ChatSettings): Promise<void> {
+    next.validate();
+    const platformEpoch = this.platformEpoch;
+    this.settingsRequest += 1;
+    const request = this.settingsRequest;
+    const key = this.platformKey;
+    const store = this.settingsStore;
+    this.settings = next;
+    this.notify();
+    const previous = this.settingsWrites.get(key) ?? completed;
+    const { result: write, tail } = chainAfter(previous, () => store.save(next));
+    this.settingsWrites = withEntry(this.settingsWrites, key, tail);
+    try {
+      await write;
+    } catch (error) {
+      if (platformEpoch === this.platformEpoch && request === this.settingsRequest) this.notify();
+      throw error;
+    } finally {
+      if (this.settingsWrites.get(key) === tail) {
+        this.settingsWrites = withoutEntry(this.settingsWrites, key);
+      }
+    }
+  }
+
+  /** Fetches the model catalog of the current account; never fails, see `catalogError`. */
+  async loadModelCatalog(): Promise<void> {
+    if (this.catalogLoading) return;
+    const epoch = this.accountEpoch;
+    const scope = this.scopeKey;
+    const token = this.session?.token ?? null;
+    this.catalogRequest += 1;
+    const request = this.catalogRequest;
+    const current = (): boolean => this.isCurrent(epoch, scope) && request === this.catalogRequest;
+    this.catalogLoading = true;
+    this.catalogError = '';
+    this.notify();
+    try {
+      const catalog = await this.api.fetchModelCatalog(token);
+      if (current()) this.modelCatalog = catalog;
+    } catch (error) {
+      if (current()) this.catalogError = messageOf(error);
+    }
+    if (current()) {
+      this.catalogLoading = false;
+      this.notify();
+    }
+  }
+
+  // Conversation engine.
+
+  get activeConversation(): Conversation | null {
+    return engine.activeConversation(this);
+  }
+
+  findConversation(id: string | null, scope: string | null): Conversation | null {
+    return engine.findConversation(this, id, scope);
+  }
+
+  upsertConversation(conversation: Conversation): void {
+    engine.upsertConversation(this, conversation);
+  }
+
+  persistConversation(conversation: Conversation, scope: string | null): Promise<void> {
+    return engine.persistConversation(this, conversation, scope);
+  }
+
+  patchAssistantMessage(
+    conversationId: string,
+    scope: string | null,
+    messageId: string,
+    delta = '',
+    interrupted?: boolean,
+  ): Conversation | null {
+    return engine.patchAssistantMessage(this, conversationId, scope, messageId, delta, interrupted);
+  }
+
+  startConversation(character: CharacterCard | null = null, fresh = false): Promise<Conversation> {
+    return engine.startConversation(this, character, fresh);
+  }
+
+  openConversation(id: string): Promise<void> {
+    return engine.openConversation(this, id);
+  }
+
+  sendMessage(
+    text: string,
+    attachments: readonly Attachment[],
+    previousUser: ChatMessage | null = null,
+  ): Promise<void> {
+    return engine.sendMessage(this, text, attachments, previousUser);
+  }
+
+  resendLastUserMessage(text: string | null = null): Promise<void> {
+    return engine.resendLastUserMessage(this, text);
+  }
+
+  stopReply(): Promise<void> {
+    return engine.stopReply(this);
+  }
+
+  effectiveSettings(settings: ChatSettings): ChatSettings {
+    return engine.effectiveSettings(this, settings);
+  }
+
+  // Characters, memories and accounts.
+
+  signIn(username: string, password: string, register: boolean): Promise<void> {
+    return accounts.signIn(this, username, password, register);
+  }
+
+  signOut(): Promise<void> {
+    return accounts.signOut(this);
+  }
+
+  revokeRemoteSession(client: ApiClient, session: ApiSession | null, epoch: number): Promise<void> {
+    return accounts.revokeRemoteSession(this, client, session, epoch);
+  }
+
+  switchPlatform(address: string): Promise<void> {
+    return accounts.switchPlatform(this, address);
+  }
+
+  saveCharacter(card: CharacterCard): Promise<void> {
+    return accounts.saveCharacter(this, card);
+  }
+
+  loadSharedCharacters(): Promise<void> {
+    return accounts.loadSharedCharacters(this);
+  }
+
+  publishCharacter(card: CharacterCard): Promise<CharacterCard> {
+    return accounts.publishCharacter(this, card);
+  }
+
+  withdrawSharedCharacter(card: CharacterCard): Promise<void> {
+    return accounts.withdrawSharedCharacter(this, card);
+  }
+
+  setMemories(list: readonly string[]): Promise<void> {
+    return accounts.setMemories(this, list);
+  }
+
+  extractMemories(): Promise<readonly string[]> {
+    return accounts.extractMemories(this);
+  }
+}

@@ -1,0 +1,371 @@
+import type { Attachment } from '../models/attachment';
+import { CharacterCard } from '../models/characterCard';
+import { ChatMessage } from '../models/chatMessage';
+import { Conversation } from '../models/conversation';
+import { ArgumentError, messageOf, StateError } from '../models/errors';
+import { newId } from '../models/ids';
+import { Timestamp } from '../models/timestamp';
+import { ApiException } from '../services/api/apiException';
+import type { ChatSettings } from '../services/chatSettings';
+import type { AppController } from './appController';
+import {
+  historyWindow,
+  MAX_MESSAGE_ATTACHMENTS,
+  MAX_MESSAGE_LENGTH,
+  NEW_CHAT_TITLE,
+  turnTitle,
+} from './historyWindow';
+
+const TURN_RUNNING = '请先停止当前回复。';
+const NOTHING_OPEN = '请先打开一段聊天。';
+const CUT_OFF = '连接中断，回复尚未完成。';
+
+export function activeConversation(controller: AppController): Conversation | null {
+  if (controller.session === null) return controller.guestConversation;
+  return controller.findConversation(controller.activeConversationId, controller.scopeKey);
+}
+
+export function findConversation(
+  controller: AppController,
+  id: string | null,
+  scope: string | null,
+): Conversation | null {
+  if (id === null || scope !== controller.scopeKey) return null;
+  if (scope === null) {
+    const guest = controller.guestConversation;
+    return guest !== null && guest.id === id ? guest : null;
+  }
+  return (
+    controller.conversations.find(
+      (conversation) => conversation.id === id && conversation.accountId === scope,
+    ) ?? null
+  );
+}
+
+/** Puts the conversation first in memory; one of another account is ignored. */
+export function upsertConversation(controller: AppController, conversation: Conversation): void {
+  const accountId = conversation.accountId;
+  if (accountId === '') {
+    if (controller.session === null) controller.guestConversation = conversation;
+    return;
+  }
+  if (accountId !== controller.scopeKey) return;
+  controller.conversations = [
+    conversation,
+    ...controller.conversations.filter(
+      (other) => other.accountId === accountId && other.id !== conversation.id,
+    ),
+  ];
+}
+
+export function persistConversation(
+  controller: AppController,
+  conversation: Conversation,
+  scope: string | null,
+): Promise<void> {
+  if (scope === null) return Promise.resolve();
+  const store = controller.localStore;
+  return controller.runSerialized(scope, () => store.putConversation(scope, conversation));
+}
+
+/** Appends `delta` to an assistant message in memory; null when it is no longer there. */
+export function patchAssistantMessage(
+  controller: AppController,
+  conversationId: string,
+  scope: string | null,
+  messageId: string,
+  delta: string,
+  interrupted: boolean | undefined,
+): Conversation | null {
+  const conversation = controller.findConversation(conversationId, scope);
+  if (conversation === null) return null;
+  const messages = conversation.messages;
+  const index = messages.findIndex(
+    (message) => message.id === messageId && message.role === 'assistant',
+  );
+  const message = messages[index];
+  if (message === undefined) return null;
+  const patchedMessages = [...messages];
+  patchedMessages[index] = message.copyWith({
+    text: message.text + delta,
+    interrupted: interrupted ?? message.interrupted,
+  });
+  const patched = conversation.copyWith({ updatedAt: Timestamp.now(), messages: patchedMessages });
+  controller.upsertConversation(patched);
+  return patched;
+}
+
+export async function startConversation(
+  controller: AppController,
+  character: CharacterCard | null,
+  fresh: boolean,
+): Promise<Conversation> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  if (character !== null && scope === null) throw new StateError('登录后才能使用角色。');
+  await controller.stopReply();
+  controller.ensureCurrent(epoch, scope);
+  if (!fresh && character !== null) {
+    const existing = controller.conversations.find(
+      (conversation) =>
+        conversation.accountId === scope && conversation.character?.id === character.id,
+    );
+    if (existing !== undefined) {
+      controller.activeConversationId = existing.id;
+      controller.notify();
+      return existing;
+    }
+  }
+  if (!fresh && scope === null && controller.guestConversation !== null) {
+    return controller.guestConversation;
+  }
+  const now = Timestamp.now();
+  const greeting = character?.greeting.trim() ?? '';
+  const conversation = new Conversation({
+    id: newId(),
+    accountId: scope ?? '',
+    title: character?.name ?? NEW_CHAT_TITLE,
+    // The conversation keeps its own copy: later edits of the character do not reach it.
+    character: character === null ? null : CharacterCard.fromJson(character.toJson()),
+    messages:
+      greeting === ''
+        ? []
+        : [new ChatMessage({ id: newId(), role: 'assistant', text: greeting, createdAt: now })],
+    memories: [],
+    updatedAt: now,
+  });
+  controller.upsertConversation(conversation);
+  if (scope !== null) controller.activeConversationId = conversation.id;
+  controller.notice = '';
+  controller.notify();
+  await controller.persistConversation(conversation, scope);
+  controller.ensureCurrent(epoch, scope);
+  return conversation;
+}
+
+export async function openConversation(controller: AppController, id: string): Promise<void> {
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  await controller.stopReply();
+  controller.ensureCurrent(epoch, scope);
+  if (scope === null || controller.findConversation(id, scope) === null) {
+    throw new StateError('这段聊天已不存在。');
+  }
+  controller.activeConversationId = id;
+  controller.notice = '';
+  controller.notify();
+}
+
+/** One turn: the user message, the streamed reply and its final write. */
+export async function sendMessage(
+  controller: AppController,
+  text: string,
+  attachments: readonly Attachment[],
+  previousUser: ChatMessage | null,
+): Promise<void> {
+  if (controller.streaming || controller.preparing) throw new StateError(TURN_RUNNING);
+  const trimmed = text.trim();
+  if (trimmed === '' && attachments.length === 0) return;
+  if (trimmed.length > MAX_MESSAGE_LENGTH) throw new ArgumentError('单条消息最多 24000 字。');
+  if (attachments.length > MAX_MESSAGE_ATTACHMENTS) {
+    throw new ArgumentError('一次最多添加 8 个附件。');
+  }
+  const conversation = controller.activeConversation;
+  if (conversation === null) throw new StateError(NOTHING_OPEN);
+  controller.settings.validate();
+  let history = conversation.messages;
+  if (previousUser !== null) {
+    const index = history.findIndex((message) => message.id === previousUser.id);
+    if (index === -1) throw new StateError('原消息已不存在，请重新打开聊天。');
+    history = history.slice(0, index);
+  }
+
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  const token = controller.session?.token ?? null;
+  const api = controller.api;
+  controller.turnEpoch += 1;
+  const turn = controller.turnEpoch;
+  const current = (): boolean =>
+    turn === controller.turnEpoch && controller.isCurrent(epoch, scope);
+
+  controller.preparing = true;
+  controller.streamingMessageId = null;
+  controller.replyCompleted = false;
+  controller.notice = '';
+  let buffer = '';
+  let placeholderId: string | null = null;
+  let completed = false;
+  let failure: { error: unknown } | null = null;
+
+  try {
+    const settings = controller.effectiveSettings(controller.settings);
+    const now = Timestamp.now();
+    const userMessage = new ChatMessage({
+      id: previousUser?.id ?? newId(),
+      role: 'user',
+      text: trimmed,
+      attachments,
+      createdAt: previousUser?.createdAt ?? now,
+    });
+    const window = historyWindow(history, userMessage, settings.contextMessages);
+    const placeholder = new ChatMessage({
+      id: newId(),
+      role: 'assistant',
+      text: '',
+      createdAt: now,
+    });
+    placeholderId = placeholder.id;
+    controller.streamingMessageId = placeholder.id;
+    const started = conversation.copyWith({
+      updatedAt: now,
+      title: turnTitle(conversation, trimmed),
+      messages: [...history, userMessage, placeholder],
+    });
+    controller.upsertConversation(started);
+    controller.notify();
+    await controller.persistConversation(started, scope);
+    if (current()) {
+      controller.streaming = true;
+      controller.preparing = false;
+      controller.notify();
+      const memories = settings.useMemory
+        ? (controller.findConversation(conversation.id, scope) ?? conversation).memories
+        : [];
+      const events = api.chat(conversation.character, memories, window, settings, token);
+      let cutOff = false;
+      for await (const event of events) {
+        if (!current()) {
+          api.cancelChat();
+          break;
+        }
+        if (event.type === 'delta') {
+          if (settings.streamReplies) {
+            const patched = controller.patchAssistantMessage(
+              conversation.id,
+              scope,
+              placeholder.id,
+              event.text,
+            );
+            if (patched === null) {
+              cutOff = true;
+              api.cancelChat();
+              break;
+            }
+            controller.notify();
+          } else if (event.text !== '') {
+            buffer += event.text;
+          }
+        } else if (event.type === 'done') {
+          if (!settings.streamReplies) {
+            const patched = controller.patchAssistantMessage(
+              conversation.id,
+              scope,
+              placeholder.id,
+              buffer,
+            );
+            if (patched === null) {
+              cutOff = true;
+              api.cancelChat();
+              break;
+            }
+            controller.notify();
+          }
+          controller.replyCompleted = true;
+          api.cancelChat();
+          completed = true;
+          break;
+        } else if (event.type === 'error') {
+          throw new ApiException(event.message, event.code, 502);
+        }
+      }
+      if ((cutOff || !completed) && current()) throw new StateError(CUT_OFF);
+    }
+  } catch (error) {
+    if (current()) {
+      controller.notice = messageOf(error);
+      if (placeholderId === null) failure = { error };
+    }
+  }
+
+  if (!current()) return;
+  try {
+    if (placeholderId !== null) {
+      const patched = controller.patchAssistantMessage(
+        conversation.id,
+        scope,
+        placeholderId,
+        '',
+        !completed,
+      );
+      if (patched !== null) await controller.persistConversation(patched, scope);
+    }
+  } finally {
+    // A stop during the final write hands the flags to whatever runs next; leave them alone.
+    if (current()) {
+      controller.streaming = false;
+      controller.preparing = false;
+      controller.streamingMessageId = null;
+      controller.notify();
+    }
+  }
+  if (failure !== null) throw failure.error;
+}
+
+/** The settings a turn sends: never a model, output no longer than the catalog allows. */
+export function effectiveSettings(controller: AppController, settings: ChatSettings): ChatSettings {
+  settings.validate();
+  const catalog = controller.modelCatalog;
+  return settings.copyWith({
+    maxTokens:
+      catalog === null ? settings.maxTokens : Math.min(settings.maxTokens, catalog.maxTokens),
+    selectedModel: '',
+  });
+}
+
+/** Regenerates the reply to the last user message, or replaces that message by `text`. */
+export async function resendLastUserMessage(
+  controller: AppController,
+  text: string | null,
+): Promise<void> {
+  if (controller.streaming || controller.preparing) throw new StateError(TURN_RUNNING);
+  const conversation = controller.activeConversation;
+  if (conversation === null) throw new StateError(NOTHING_OPEN);
+  const last = conversation.messages.findLast((message) => message.role === 'user');
+  if (last === undefined) throw new StateError('还没有可以重新发送的用户消息。');
+  const resent = text ?? last.text;
+  if (resent.trim() === '' && last.attachments.length === 0) {
+    throw new ArgumentError('请输入消息或保留附件。');
+  }
+  return controller.sendMessage(resent, last.attachments, last);
+}
+
+/** Stops the running turn at once; the partial reply is kept, marked interrupted and stored. */
+export async function stopReply(controller: AppController): Promise<void> {
+  if (!controller.streaming && !controller.preparing) return;
+  const epoch = controller.accountEpoch;
+  const scope = controller.scopeKey;
+  controller.turnEpoch += 1;
+  controller.api.cancelChat();
+  controller.streaming = false;
+  controller.preparing = false;
+  const messageId = controller.streamingMessageId;
+  controller.streamingMessageId = null;
+  const open = controller.activeConversation;
+  const last = open?.messages.at(-1);
+  const patched =
+    !controller.replyCompleted &&
+    messageId !== null &&
+    open !== null &&
+    last !== undefined &&
+    last.role === 'assistant' &&
+    last.id === messageId
+      ? controller.patchAssistantMessage(open.id, scope, messageId, '', true)
+      : null;
+  try {
+    if (patched !== null) await controller.persistConversation(patched, scope);
+  } finally {
+    // The turn has stopped even when its write failed; the screens must show that.
+    if (controller.isCurrent(epoch, scope)) controller.notify();
+  }
+}

@@ -1,0 +1,74 @@
+import { ChatMessage } from '../models/chatMessage';
+import { ArgumentError } from '../models/errors';
+
+const MAX_MEMORIES = 40;
+const MAX_MEMORY_LENGTH = 400;
+const EXTRACTION_BUDGET = 150_000;
+const EXTRACTION_MESSAGES = 120;
+const EXTRACTION_EXCERPT = 24_000;
+
+/** The memories to store: checked, repeats removed, first occurrences kept in order. */
+export function checkedMemories(list: readonly string[]): string[] {
+  if (
+    list.length > MAX_MEMORIES ||
+    list.some((item) => item.trim() === '' || item.length > MAX_MEMORY_LENGTH)
+  ) {
+    throw new ArgumentError('最多保存 40 条记忆，每条 1–400 字。');
+  }
+  return [...new Set(list)];
+}
+
+/** The last `count` code points of the text. */
+function tailCodePoints(text: string, count: number): string {
+  let start = text.length;
+  for (let taken = 0; taken < count && start > 0; taken++) {
+    start -= 1;
+    const unit = text.charCodeAt(start);
+    if (unit >= 0xdc00 && unit <= 0xdfff && start > 0) {
+      const previous = text.charCodeAt(start - 1);
+      if (previous >= 0xd800 && previous <= 0xdbff) start -= 1;
+    }
+  }
+  return text.slice(start);
+}
+
+function codePointCount(text: string, atMost: number): number {
+  let count = 0;
+  for (let i = 0; i < text.length && count < atMost; i++, count++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+  }
+  return count;
+}
+
+/**
+ * The text the platform may extract memories from: the newest messages first, each cut to its
+ * last 24000 code points, within 120 messages and 150000 code points, returned oldest first.
+ * Attachments are never sent.
+ */
+export function extractionWindow(messages: readonly ChatMessage[]): ChatMessage[] {
+  let budget = EXTRACTION_BUDGET;
+  const collected: ChatMessage[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (collected.length >= EXTRACTION_MESSAGES || budget === 0) break;
+    const message = messages[i] as ChatMessage;
+    if (message.text.trim() === '') continue;
+    const take = codePointCount(message.text, Math.min(budget, EXTRACTION_EXCERPT));
+    const excerpt = tailCodePoints(message.text, take);
+    if (excerpt.trim() === '') continue;
+    collected.push(
+      new ChatMessage({
+        id: message.id,
+        role: message.role,
+        text: excerpt,
+        createdAt: message.createdAt,
+        interrupted: message.interrupted,
+      }),
+    );
+    budget -= take;
+  }
+  return collected.reverse();
+}

@@ -1,0 +1,61 @@
+import type { AssetBundle } from '../device/assetBundle';
+import type { KeyValuePreferences } from '../device/preferences';
+import type { SecureKeyValueStore } from '../device/secureStore';
+import type { SqlDatabaseFactory } from '../device/sqlDatabase';
+import { readPresets } from '../models/presets';
+import { ApiClient, type ApiClientOptions } from '../services/api/apiClient';
+import { SecureCredentialStore } from '../services/credentials';
+import { LocalStore } from '../services/localStore';
+import { SharedPreferencesSettingsStore } from '../services/settingsStore';
+import { AppController } from './appController';
+
+export const PLATFORM_URL_PREFERENCE = 'platform_url';
+const PRESETS_ASSET = 'assets/presets.json';
+
+/** The device facilities and settings the app starts from. */
+export interface StartupFacilities {
+  readonly preferences: KeyValuePreferences;
+  readonly assets: AssetBundle;
+  readonly databaseFactory: SqlDatabaseFactory;
+  readonly secureStorage: SecureKeyValueStore;
+  /** The platform used until the user saves another one. */
+  readonly defaultPlatformUrl: string;
+  /** The fetch function and time limits of every API client the app builds. */
+  readonly clientOptions?: ApiClientOptions;
+  readonly logoutTimeoutMs?: number;
+}
+
+/**
+ * Prepares everything the app needs and opens a first conversation. Resolves the ready
+ * controller or fails with the reason start-up stopped; nothing stored is reset either way,
+ * so it can simply be run again.
+ */
+export async function startApp(facilities: StartupFacilities): Promise<AppController> {
+  const { preferences, assets, databaseFactory, secureStorage } = facilities;
+  const platformUrl =
+    (await preferences.getString(PLATFORM_URL_PREFERENCE)) ?? facilities.defaultPlatformUrl;
+  const presets = readPresets(await assets.readText(PRESETS_ASSET));
+  const localStore = new LocalStore({ databaseFactory });
+  await localStore.open();
+  const apiClientFactory = (address: string): ApiClient =>
+    new ApiClient(address, facilities.clientOptions);
+  const credentialStoreFactory = (address: string): SecureCredentialStore =>
+    new SecureCredentialStore({ storage: secureStorage, platformAddress: address });
+  const api = apiClientFactory(platformUrl);
+  const credentialStore = credentialStoreFactory(platformUrl);
+  const controller = new AppController({
+    api,
+    platformUrl,
+    credentialStore,
+    presets,
+    settingsStoreFactory: (address) =>
+      new SharedPreferencesSettingsStore({ preferences, platformAddress: address }),
+    localStore,
+    apiClientFactory,
+    credentialStoreFactory,
+    logoutTimeoutMs: facilities.logoutTimeoutMs,
+  });
+  await controller.initialize();
+  await controller.startConversation(null, false);
+  return controller;
+}
