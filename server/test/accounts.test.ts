@@ -1,0 +1,206 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { DATABASE_FILE } from '../src/database';
+import { call, signUp, startTestPlatform, type TestPlatform } from './support';
+
+let platform: TestPlatform | undefined;
+afterEach(async () => {
+  await platform?.close();
+  platform = undefined;
+});
+
+function openStore(dataDir: string) {
+  return new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+}
+
+describe('registration and sign-in', () => {
+  test('a registered user signs in regardless of letter case and gets a fresh token', async () => {
+    platform = await startTestPlatform();
+    const registered = await call(platform.url, 'POST', 'api/auth/register', {
+      body: { username: '  Alice ', password: 'password-1' },
+    });
+    expect(registered.status).toBe(201);
+    expect(registered.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(registered.json.user).toEqual({ id: expect.any(String), username: 'Alice' });
+
+    const login = await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'ALICE', password: 'password-1' },
+    });
+    expect(login.status).toBe(200);
+    expect(login.json.user).toEqual(registered.json.user);
+    expect(login.json.token).not.toBe(registered.json.token);
+  });
+
+  test.each([
+    [{ username: '   ', password: 'password-1' }, 400, '请填写用户名'],
+    [{ username: 'a'.repeat(33), password: 'password-1' }, 400, '用户名最多 32 个字'],
+    [{ username: 'bob\u0007', password: 'password-1' }, 400, '用户名不能包含控制字符'],
+    [{ username: 'bob', password: 'short' }, 400, '密码至少 8 位'],
+    [{ username: 'bob', password: 'x'.repeat(1025) }, 400, '密码最多 1024 位'],
+    [{ username: 42, password: 'password-1' }, 400, '字段 username 必须是文字'],
+    [{ username: 'bob' }, 400, '字段 password 必须是文字'],
+    [{ username: 'alice', password: 'password-2' }, 409, '用户名已被占用'],
+  ])('registration %j is refused', async (body, status, message) => {
+    platform = await startTestPlatform();
+    await signUp(platform.url, 'Alice');
+    const answer = await call(platform.url, 'POST', 'api/auth/register', { body });
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toBe(message);
+    expect(typeof answer.json.code).toBe('string');
+  });
+
+  test('a wrong password and an unknown user get the same answer', async () => {
+    platform = await startTestPlatform();
+    await signUp(platform.url, 'alice');
+    const wrong = await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'alice', password: 'password-x' },
+    });
+    const unknown = await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'nobody', password: 'password-x' },
+    });
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.json).toEqual(wrong.json);
+    expect(wrong.json).toEqual({ error: '用户名或密码错误', code: 'invalid_credentials' });
+  });
+
+  test('an oversized or malformed body is refused', async () => {
+    platform = await startTestPlatform();
+    const huge = await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'a', password: 'x'.repeat(20_000) },
+    });
+    expect(huge.status).toBe(413);
+    expect(huge.json.code).toBe('payload_too_large');
+    const response = await fetch(`${platform.url}/api/auth/login`, { method: 'POST', body: '[1,' });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      error: '请求内容不是有效的 JSON 对象',
+      code: 'invalid_json',
+    });
+  });
+});
+
+describe('stored secrets', () => {
+  test('the database holds scrypt hashes of passwords and SHA-256 hashes of tokens only', async () => {
+    platform = await startTestPlatform();
+    const token = await signUp(platform.url, 'alice', 'password-secret');
+    const db = openStore(platform.dataDir);
+    try {
+      const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+      expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      const session = db.prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
+      const { createHash } = await import('node:crypto');
+      expect(session.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+      const dump = JSON.stringify(db.prepare('SELECT * FROM users, sessions').all());
+      expect(dump).not.toContain('password-secret');
+      expect(dump).not.toContain(token);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('the production cost (N = 2^17, r = 8, p = 1) hashes and verifies', async () => {
+    platform = await startTestPlatform({ scryptCost: undefined });
+    await signUp(platform.url, 'alice', 'password-real');
+    const login = await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'alice', password: 'password-real' },
+    });
+    expect(login.status).toBe(200);
+    const db = openStore(platform.dataDir);
+    try {
+      const { password_hash } = db.prepare('SELECT password_hash FROM users').get() as {
+        password_hash: string;
+      };
+      expect(password_hash.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('sessions', () => {
+  test('logout revokes the token; a revoked or made-up token is refused', async () => {
+    platform = await startTestPlatform();
+    const token = await signUp(platform.url, 'alice');
+    expect((await call(platform.url, 'GET', 'api/characters?q=', { token })).status).toBe(200);
+    const logout = await call(platform.url, 'POST', 'api/auth/logout', { token });
+    expect(logout).toMatchObject({ status: 200, json: { ok: true } });
+    for (const probe of [token, 'made-up']) {
+      const answer = await call(platform.url, 'GET', 'api/characters?q=', { token: probe });
+      expect(answer.status).toBe(401);
+      expect(answer.json.code).toBe('invalid_token');
+    }
+    expect((await call(platform.url, 'POST', 'api/auth/logout', { token })).status).toBe(401);
+    expect((await call(platform.url, 'POST', 'api/auth/logout')).json.code).toBe('login_required');
+  });
+
+  test('a token expires after the session lifetime', async () => {
+    let clock = 1_000_000;
+    platform = await startTestPlatform({ now: () => clock, sessionTtlMs: 60_000 });
+    const token = await signUp(platform.url, 'alice');
+    clock += 59_999;
+    expect((await call(platform.url, 'GET', 'api/characters?q=', { token })).status).toBe(200);
+    clock += 1;
+    const expired = await call(platform.url, 'GET', 'api/characters?q=', { token });
+    expect(expired.status).toBe(401);
+    expect(expired.json.code).toBe('invalid_token');
+  });
+});
+
+describe('sign-in throttling', () => {
+  const throttle = {
+    slowAfter: 2,
+    delayStepMs: 100,
+    maxDelayMs: 250,
+    usernameLimit: 4,
+    addressLimit: 6,
+    lockMs: 60_000,
+    windowMs: 600_000,
+  };
+
+  test('failures for one username are slowed down, then refused even with the right password, until the lock ends', async () => {
+    let clock = 0;
+    const delays: number[] = [];
+    platform = await startTestPlatform({
+      now: () => clock,
+      throttle,
+      sleep: async (ms) => {
+        delays.push(ms);
+      },
+    });
+    await signUp(platform.url, 'alice');
+    const attempt = (password: string) =>
+      call(platform!.url, 'POST', 'api/auth/login', { body: { username: 'Alice', password } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await attempt('wrong-pass')).status);
+    expect(statuses).toEqual([401, 401, 401, 401]);
+    expect(delays).toEqual([100, 200]);
+
+    const locked = await attempt('password-1');
+    expect(locked.status).toBe(429);
+    expect(locked.json).toEqual({
+      error: '登录失败次数过多，请 1 分钟后再试。',
+      code: 'too_many_attempts',
+    });
+    expect(locked.headers.get('retry-after')).toBe('60');
+
+    clock += 60_000;
+    expect((await attempt('password-1')).status).toBe(200);
+    expect((await attempt('wrong-pass')).status).toBe(401);
+  });
+
+  test('failures from one address across usernames lock that address', async () => {
+    platform = await startTestPlatform({ throttle, sleep: async () => undefined });
+    for (let i = 0; i < 6; i += 1) {
+      const answer = await call(platform.url, 'POST', 'api/auth/login', {
+        body: { username: `user${i}`, password: 'wrong-pass' },
+      });
+      expect(answer.status).toBe(401);
+    }
+    const refused = await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'someone-else', password: 'wrong-pass' },
+    });
+    expect(refused.status).toBe(429);
+  });
+});

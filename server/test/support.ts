@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChatEvent } from '../../app/src/services/api/chatEvent';
+import { SseFrames } from '../../app/src/services/api/sseFrames';
+import type { PlatformConfig } from '../src/config';
+import { startPlatform } from '../src/platform';
+
+export interface TestPlatform {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A service on a free port of 127.0.0.1 with a fresh data directory and a cheap password hash. */
+export async function startTestPlatform(
+  config: Partial<PlatformConfig> = {},
+): Promise<TestPlatform> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'solvane-server-'));
+  const platform = await startPlatform({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: null,
+    scryptCost: 2 ** 10,
+    demoDelayMs: 0,
+    log: () => undefined,
+    ...config,
+  });
+  return {
+    url: platform.url,
+    dataDir,
+    close: async () => {
+      await platform.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  json: Record<string, unknown>;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...options.headers,
+  };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${url}/${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    json: text === '' ? {} : JSON.parse(text),
+  };
+}
+
+export async function signUp(
+  url: string,
+  username: string,
+  password = 'password-1',
+): Promise<string> {
+  const answer = await call(url, 'POST', 'api/auth/register', { body: { username, password } });
+  if (answer.status !== 201) throw new Error(`registration failed: ${JSON.stringify(answer.json)}`);
+  return answer.json.token as string;
+}
+
+/** Reads a chat answer the way the app does: strict UTF-8, its own SSE parser and event reader. */
+export async function readEvents(response: Response): Promise<ChatEvent[]> {
+  const frames = new SseFrames();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const events: ChatEvent[] = [];
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    frames.feed(decoder.decode(value, { stream: true }), (data) => {
+      events.push(ChatEvent.fromData(data));
+      return true;
+    });
+  }
+  return events;
+}
+
+export function chatBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    messages: [{ role: 'user', content: '你好', attachments: [] }],
+    message_id: 'm1',
+    character: null,
+    memories: [],
+    attachments: [],
+    context_messages: 10,
+    temperature: 0.7,
+    top_p: 1,
+    max_tokens: 2048,
+    system_prompt: '',
+    use_memory: true,
+    enable_thinking: true,
+    ...overrides,
+  };
+}
+
+export function postChat(
+  url: string,
+  body: unknown,
+  token?: string,
+  signal?: AbortSignal,
+): Promise<Response> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    Accept: 'text/event-stream',
+  };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return fetch(`${url}/api/chat`, { method: 'POST', headers, body: JSON.stringify(body), signal });
+}
+
+export interface FakeModel {
+  url: string;
+  /** Request bodies received, in order. */
+  requests: Array<Record<string, unknown>>;
+  /** Requests whose connection closed before the answer ended. */
+  aborted: number;
+  close(): Promise<void>;
+}
+
+/** A small OpenAI-compatible endpoint on 127.0.0.1 whose answers the test scripts. */
+export async function startFakeModel(
+  answer: (
+    response: ServerResponse,
+    body: Record<string, unknown>,
+    request: IncomingMessage,
+  ) => void,
+): Promise<FakeModel> {
+  const fake: FakeModel = { url: '', requests: [], aborted: 0, close: async () => undefined };
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+      fake.requests.push(body);
+      response.on('close', () => {
+        if (!response.writableFinished) fake.aborted += 1;
+      });
+      answer(response, body, request);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  fake.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return fake;
+}
+
+export function sseChunk(data: unknown): string {
+  return `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+}
+
+export const deltaChunk = (content: string, extra: Record<string, unknown> = {}) =>
+  sseChunk({ choices: [{ index: 0, delta: { content, ...extra }, finish_reason: null }] });
+
+/** Resolves once `check` holds, polling a bounded number of times. */
+export async function eventually(check: () => boolean, attempts = 200): Promise<void> {
+  for (let i = 0; i < attempts; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('condition not reached');
+}
