@@ -1,0 +1,347 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, refreshOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { defaultChatSettings, type ChatSettings } from '../../services/chatSettings';
+import type { AppController } from '../../state/appController';
+import { TextField } from '../common/TextField';
+import { showMessage } from '../common/showMessage';
+import { useController } from '../common/useController';
+import { useMounted } from '../common/useMounted';
+import { NumberField } from './NumberField';
+import { SliderRow, SwitchRow } from './SettingControls';
+import {
+  contextLimit,
+  fontScaleScale,
+  outputLimit,
+  outputScale,
+  parseWholeNumberIn,
+  temperatureScale,
+  topPScale,
+} from './settingsNumbers';
+import './ChatSettingsPage.css';
+
+const instructionChips: readonly (readonly [string, string])[] = [
+  ['简洁', '回复简洁直接，优先给出关键内容。'],
+  ['详细', '回复详细，解释原因并给出具体例子。'],
+  ['自然', '用自然、口语化的方式交流，避免机械的套话。'],
+  ['创意', '在虚构与创作任务中提供有想象力、贴合人设的回复。'],
+];
+
+const appearances: readonly (readonly [string, string])[] = [
+  ['system', '跟随系统'],
+  ['light', '浅色'],
+  ['dark', '深色'],
+];
+
+const promptCharacterLimit = 16000;
+
+/** Pops the page off the navigation stack that shows it. */
+async function closePage(element: HTMLElement | null): Promise<void> {
+  await element?.closest('ion-nav')?.pop();
+}
+
+function twoDecimals(value: number): string {
+  return value.toFixed(2);
+}
+
+function Card({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  return (
+    <section className="settings-card">
+      <h2 className="settings-card-title">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+interface ChatSettingsPageProps {
+  readonly controller: AppController;
+}
+
+/** Edits a draft of the current platform's chat settings; only saving hands it over. */
+export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
+  useController(controller);
+  const mounted = useMounted();
+  const page = useRef<HTMLElement>(null);
+  const [draft, setDraft] = useState<ChatSettings>(() => controller.settings);
+  const [prompt, setPrompt] = useState(() => controller.settings.systemPrompt);
+  const [contextCount, setContextCount] = useState(() =>
+    String(Math.min(contextLimit, controller.settings.contextMessages)),
+  );
+  const [outputCount, setOutputCount] = useState(() => String(controller.settings.maxTokens));
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+
+  useEffect(() => {
+    // The catalog bounds the output length of each turn; fetch it once the page is drawn.
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) void controller.loadModelCatalog();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, mounted]);
+
+  const change = (fields: Partial<ChatSettings>): void => {
+    setDraft((current) => current.copyWith(fields));
+  };
+
+  const changeOutputCount = (text: string): void => {
+    setOutputCount(text);
+    const value = parseWholeNumberIn(text, 1, outputLimit);
+    if (value !== null) change({ maxTokens: value });
+  };
+
+  const moveOutputSlider = (value: number): void => {
+    const whole = Math.round(value);
+    setOutputCount(String(whole));
+    change({ maxTokens: whole });
+  };
+
+  const reset = (): void => {
+    setDraft(defaultChatSettings);
+    setPrompt('');
+    setContextCount(String(Math.min(contextLimit, defaultChatSettings.contextMessages)));
+    setOutputCount(String(defaultChatSettings.maxTokens));
+  };
+
+  const save = async (): Promise<void> => {
+    if (savingNow.current) return;
+    const contextMessages = parseWholeNumberIn(contextCount, 0, contextLimit);
+    if (contextMessages === null) {
+      showMessage(mounted, `历史上下文请输入 0–${contextLimit} 之间的整数。`);
+      return;
+    }
+    const maxTokens = parseWholeNumberIn(outputCount, 1, outputLimit);
+    if (maxTokens === null) {
+      showMessage(mounted, `最大输出长度请输入 1–${outputLimit} 之间的整数。`);
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await controller.saveSettings(
+        draft.copyWith({ contextMessages, maxTokens, systemPrompt: prompt }),
+      );
+      if (mounted.current) {
+        await closePage(page.current);
+        showMessage({ current: true }, '设置已保存，下次发送时生效。');
+      }
+    } catch (error) {
+      showMessage(mounted, error);
+    } finally {
+      savingNow.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const shownTokens = Math.min(outputLimit, draft.maxTokens);
+
+  return (
+    <IonPage ref={page} className="settings-page" data-testid="settings_page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <h1 className="app-bar-title settings-app-bar-title">聊天设置</h1>
+          <IonButtons slot="end">
+            <button
+              type="button"
+              className="btn btn-text"
+              disabled={saving}
+              data-testid="settings_save_action"
+              onClick={() => void save()}
+            >
+              {saving ? '保存中…' : '保存设置'}
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="settings-column">
+          <Card title="对话长度">
+            <NumberField
+              label="历史上下文条数"
+              helperText={`可设 0–${contextLimit} 条；0 表示不带历史消息`}
+              suffix="条"
+              value={contextCount}
+              onChange={setContextCount}
+              disabled={saving}
+              testId="settings_context"
+            />
+            <p className="settings-note">
+              每条用户消息或 AI 回复各算一条历史消息。当前输入始终单独发送，角色设定和记忆单独携带。
+            </p>
+            <NumberField
+              label="最大输出长度"
+              helperText={`可设 1–${outputLimit} token`}
+              suffix="token"
+              value={outputCount}
+              onChange={changeOutputCount}
+              disabled={saving}
+              testId="settings_max_tokens_input"
+            />
+            <SliderRow
+              caption={`最大回答长度：${shownTokens} token`}
+              scale={outputScale}
+              value={shownTokens}
+              label={() => String(draft.maxTokens)}
+              onChange={moveOutputSlider}
+              testId="settings_max_tokens"
+            />
+          </Card>
+
+          <Card title="回答方式">
+            <SwitchRow
+              title="思考模式"
+              subtitle="开启时使用官方默认 xhigh 强度；思考可能占用输出额度。"
+              checked={draft.enableThinking}
+              onChange={(enableThinking) => change({ enableThinking })}
+              testId="settings_thinking"
+            />
+            <SliderRow
+              caption={`温度：${twoDecimals(draft.temperature)}`}
+              scale={temperatureScale}
+              value={draft.temperature}
+              label={twoDecimals}
+              onChange={(temperature) => change({ temperature })}
+              testId="settings_temperature"
+            />
+            <p className="settings-note">
+              低温度更稳定，高温度更多变化。不同模型对参数的支持以实际接口为准。
+            </p>
+            <SliderRow
+              caption={`Top-P：${twoDecimals(draft.topP)}`}
+              scale={topPScale}
+              value={draft.topP}
+              label={twoDecimals}
+              onChange={(topP) => change({ topP })}
+              testId="settings_top_p"
+            />
+            <div className="settings-chips">
+              {instructionChips.map(([chip, instruction]) => (
+                <button
+                  key={chip}
+                  type="button"
+                  className="settings-chip"
+                  onClick={() => {
+                    setPrompt(instruction);
+                    change({ systemPrompt: instruction });
+                  }}
+                >
+                  {chip}
+                </button>
+              ))}
+            </div>
+            <TextField
+              label="自定义指令"
+              hint="例如：叫我小鹿，用轻松、自然的语气和我聊天"
+              value={prompt}
+              onChange={setPrompt}
+              rows={6}
+              maxRows={7}
+              maxLength={promptCharacterLimit}
+              counter
+              testId="settings_system_prompt"
+            />
+            <SwitchRow
+              title="携带角色记忆"
+              subtitle="关闭后不将已保存的记忆发送给模型；本地记忆仍保留。"
+              checked={draft.useMemory}
+              onChange={(useMemory) => change({ useMemory })}
+              testId="settings_use_memory"
+            />
+            <SwitchRow
+              title="逐字显示回复"
+              subtitle="开启时边生成边显示，关闭时等待完整回复后显示。"
+              checked={draft.streamReplies}
+              onChange={(streamReplies) => change({ streamReplies })}
+              testId="settings_stream_replies"
+            />
+          </Card>
+
+          <Card title="界面与操作">
+            <IonSelect
+              className="settings-select"
+              label="外观"
+              labelPlacement="floating"
+              fill="solid"
+              interface="popover"
+              value={draft.appearance}
+              data-testid="settings_appearance"
+              onIonChange={(event) => {
+                const appearance: unknown = event.detail.value;
+                if (typeof appearance === 'string') change({ appearance });
+              }}
+            >
+              {appearances.map(([value, label]) => (
+                <IonSelectOption key={value} value={value}>
+                  {label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            <SliderRow
+              caption={`字体大小：${Math.round(draft.fontScale * 100)}%`}
+              scale={fontScaleScale}
+              value={draft.fontScale}
+              label={(value) => `${Math.round(value * 100)}%`}
+              onChange={(fontScale) => change({ fontScale })}
+              testId="settings_font_scale"
+            />
+            <SwitchRow
+              title="Markdown 排版"
+              subtitle="显示标题、列表、表格和代码块。"
+              checked={draft.markdown}
+              onChange={(markdown) => change({ markdown })}
+              testId="settings_markdown"
+            />
+            <SwitchRow
+              title="自动滚动"
+              subtitle="生成回复时跟随最新内容；手动向上滚动后暂时暂停跟随。"
+              checked={draft.autoScroll}
+              onChange={(autoScroll) => change({ autoScroll })}
+              testId="settings_auto_scroll"
+            />
+            <SwitchRow
+              title="Enter 发送"
+              subtitle="使用键盘时 Enter 发送，Shift + Enter 换行；关闭后 Enter 直接换行。"
+              checked={draft.enterSends}
+              onChange={(enterSends) => change({ enterSends })}
+              testId="settings_enter_sends"
+            />
+          </Card>
+
+          <div className="settings-actions">
+            <button
+              type="button"
+              className="btn btn-outlined"
+              data-testid="settings_reset"
+              onClick={reset}
+            >
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
+              恢复默认设置
+            </button>
+            <button
+              type="button"
+              className="btn btn-filled"
+              disabled={saving}
+              data-testid="settings_save"
+              onClick={() => void save()}
+            >
+              <IonIcon icon={checkmark} aria-hidden="true" />
+              保存设置
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,66 @@
+import { IonRange, IonToggle } from '@ionic/react';
+import { useId } from 'react';
+import { snapToDivision, sliderStep, type SliderScale } from './settingsNumbers';
+
+interface SwitchRowProps {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly testId?: string;
+}
+
+/** A titled switch with its explanation below the title. */
+export function SwitchRow({ title, subtitle, checked, onChange, testId }: SwitchRowProps) {
+  const titleId = useId();
+  return (
+    <div className="settings-switch-row">
+      <div className="settings-switch-text">
+        <span id={titleId} className="settings-switch-title">
+          {title}
+        </span>
+        <span className="settings-switch-subtitle">{subtitle}</span>
+      </div>
+      <IonToggle
+        checked={checked}
+        aria-labelledby={titleId}
+        data-testid={testId}
+        onIonChange={(event) => onChange(event.detail.checked)}
+      />
+    </div>
+  );
+}
+
+interface SliderRowProps {
+  readonly caption: string;
+  readonly scale: SliderScale;
+  readonly value: number;
+  readonly label: (value: number) => string;
+  /** Called with the snapped position while the thumb moves. */
+  readonly onChange: (value: number) => void;
+  readonly testId: string;
+}
+
+/** A caption line with the current value, then the slider with its value pin. */
+export function SliderRow({ caption, scale, value, label, onChange, testId }: SliderRowProps) {
+  return (
+    <div className="settings-slider-row">
+      <span className="settings-slider-caption">{caption}</span>
+      <IonRange
+        className="settings-slider"
+        min={scale.min}
+        max={scale.max}
+        step={sliderStep(scale)}
+        value={value}
+        pin
+        pinFormatter={label}
+        aria-label={caption}
+        data-testid={testId}
+        onIonInput={(event) => {
+          const raw = event.detail.value;
+          if (typeof raw === 'number') onChange(snapToDivision(scale, raw));
+        }}
+      />
+    </div>
+  );
+}
