@@ -43,14 +43,11 @@ export class ScriptedServer {
   private waiters: (() => void)[] = [];
   private arrivals: { count: number; wake: () => void }[] = [];
 
-  private constructor(
-    private readonly server: Server,
-    readonly url: string,
-  ) {}
+  private readonly server: Server;
+  private address = '';
 
-  static async start(handler?: Handler): Promise<ScriptedServer> {
-    let scripted: ScriptedServer | undefined;
-    const server = createServer((request, response) => {
+  private constructor() {
+    this.server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
@@ -60,12 +57,21 @@ export class ScriptedServer {
           headers: request.headers,
           body: Buffer.concat(chunks),
         };
-        void scripted?.answer(received, response);
+        void this.answer(received, response);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    scripted = new ScriptedServer(server, `http://127.0.0.1:${port}/`);
+  }
+
+  /** The base address, ending with "/". */
+  get url(): string {
+    return this.address;
+  }
+
+  static async start(handler?: Handler): Promise<ScriptedServer> {
+    const scripted = new ScriptedServer();
+    await new Promise<void>((resolve) => scripted.server.listen(0, '127.0.0.1', resolve));
+    const { port } = scripted.server.address() as AddressInfo;
+    scripted.address = `http://127.0.0.1:${port}/`;
     if (handler !== undefined) scripted.respond(handler);
     return scripted;
   }
