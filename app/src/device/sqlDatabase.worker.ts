@@ -1,0 +1,99 @@
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow } from './sqlDatabase';
+import type { WorkerRequest, WorkerResponse } from './sqlDatabase.protocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+// The app keeps no log: the engine's own console output is dropped.
+const quiet = (): void => undefined;
+Object.assign(globalThis, {
+  sqlite3ApiConfig: { debug: quiet, log: quiet, warn: quiet, error: quiet },
+});
+
+/** Held for the Worker's whole life; released by the browser when the tab goes away. */
+const LOCK_NAME = 'solvane-database';
+
+class BusyError extends Error {}
+
+let database: Database | null = null;
+
+function holdLock(timeoutMs: number): Promise<boolean> {
+  if (typeof navigator.locks === 'undefined') return Promise.resolve(true);
+  return new Promise((resolve) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(timeoutMs) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function open(name: string, lockTimeoutMs: number): Promise<void> {
+  if (database?.isOpen()) return;
+  // opfs-sahpool allows one connection per origin: a later tab waits a moment for an
+  // earlier one that is going away (a reload), then gives up without touching the files.
+  if (!(await holdLock(lockTimeoutMs))) throw new BusyError();
+  const sqlite3 = await sqlite3InitModule();
+  let pool;
+  try {
+    // A failed start releases the handles it took and leaves the stored files as they are.
+    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  } catch (error) {
+    if (
+      error instanceof Error &&
+      /NoModificationAllowed|Access Handles/i.test(`${error.name} ${error.message}`)
+    ) {
+      throw new BusyError();
+    }
+    throw error;
+  }
+  database = new pool.OpfsSAHPoolDb(`/${name}`);
+}
+
+function openDatabase(): Database {
+  if (!database?.isOpen()) throw new Error('本地数据库尚未打开');
+  return database;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  try {
+    if (request.kind === 'open') {
+      await open(request.name, request.lockTimeoutMs);
+      return { id: request.id, ok: true, rows: [] };
+    }
+    const bind = request.args.length > 0 ? [...request.args] : undefined;
+    if (request.kind === 'execute') {
+      openDatabase().exec({ sql: request.sql, bind });
+      return { id: request.id, ok: true, rows: [] };
+    }
+    const rows = openDatabase().exec({
+      sql: request.sql,
+      bind,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    });
+    // Blobs come back as Uint8Array, the only binary type the engine returns for a column.
+    return { id: request.id, ok: true, rows: rows as SqlRow[] };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    return {
+      id: request.id,
+      ok: false,
+      error: { name: failure.name, message: failure.message },
+      busy: failure instanceof BusyError,
+    };
+  }
+}
+
+// Requests are answered one at a time, in the order they came.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await handle(request)));
+};
