@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { NodeAssetBundle } from '../src/device/assetBundle.node';
+import { NodeSqlDatabaseFactory } from '../src/device/sqlDatabase.node';
+import { ApiSession, UserProfile } from '../src/models/session';
+import { settingsKey } from '../src/services/chatSettings';
+import { sessionKey } from '../src/services/credentials';
+import { startApp } from '../src/state/startup';
+import {
+  databaseIn,
+  HeldPreferences,
+  HeldSecureStore,
+  removeTemporaryFolders,
+  startReference,
+  startRig,
+  temporaryFolder,
+  type Reference,
+} from './support/controllerRig';
+
+let reference: Reference;
+
+beforeAll(async () => {
+  reference = await startReference();
+});
+
+afterAll(async () => {
+  await reference.close();
+});
+
+afterEach(() => removeTemporaryFolders());
+
+async function storedConversationCount(folder: string): Promise<number> {
+  const rows = await (await databaseIn(folder)).select('SELECT COUNT(*) AS n FROM conversations');
+  return Number(rows[0]?.n);
+}
+
+describe('start-up', () => {
+  test('without a stored address the default one keys the session, settings and scope', async () => {
+    const secureStorage = new HeldSecureStore();
+    const session = new ApiSession({
+      token: 'token-1',
+      user: new UserProfile({ id: 'u1', username: 'amy' }),
+    });
+    secureStorage.entries.set(sessionKey(reference.url), JSON.stringify(session.toJson()));
+    const preferences = new HeldPreferences();
+    preferences.entries.set(
+      settingsKey(reference.url),
+      JSON.stringify({ context_messages: 3, markdown: false }),
+    );
+
+    const { controller } = await startRig({
+      defaultPlatformUrl: reference.url,
+      preferences,
+      secureStorage,
+    });
+
+    expect(controller.platformUrl).toBe(reference.url);
+    expect(controller.session?.user.username).toBe('amy');
+    expect(controller.scopeKey).toBe(`${reference.url}::u1`);
+    expect(controller.settings.contextMessages).toBe(3);
+    expect(controller.settings.markdown).toBe(false);
+    expect(controller.presets.length).toBeGreaterThan(0);
+  });
+
+  test('a guest start opens an empty conversation and stores nothing', async () => {
+    const { controller, folder, secureStorage } = await startRig({ platformUrl: reference.url });
+
+    expect(controller.session).toBeNull();
+    expect(controller.guestConversation?.accountId).toBe('');
+    expect(controller.activeConversation).toBe(controller.guestConversation);
+    expect(controller.conversations).toEqual([]);
+    expect(await storedConversationCount(folder)).toBe(0);
+    expect(secureStorage.entries.size).toBe(0);
+  });
+
+  test('each signed-in start adds one new plain conversation; a second run resets nothing', async () => {
+    const first = await startRig({ platformUrl: reference.url });
+    await first.controller.signIn('start-user', 'password-1', true);
+    const scope = first.controller.scopeKey as string;
+    await first.controller.startConversation();
+    await first.controller.sendMessage('记得这句话', []);
+
+    const again = await startApp(first.facilities);
+    const third = await startApp(first.facilities);
+
+    expect(third.scopeKey).toBe(scope);
+    const stored = await third.localStore.conversationsOf(scope);
+    expect(stored).toHaveLength(3);
+    expect(again.activeConversation?.messages).toEqual([]);
+    expect(third.activeConversationId).toBe(stored[0]?.id);
+    expect(stored[0]?.title).toBe('新的聊天');
+    expect(stored.some((conversation) => conversation.title === '记得这句话')).toBe(true);
+  });
+
+  test.each([
+    [
+      'a stored address of another scheme',
+      'ftp://example.com',
+      '平台地址必须是完整的 HTTP 或 HTTPS 地址',
+    ],
+    [
+      'a stored address with a query',
+      'http://example.com/?a=1',
+      '平台地址必须是完整的 HTTP 或 HTTPS 地址',
+    ],
+  ])('%s fails start-up every time and leaves the preference', async (_name, address, message) => {
+    const preferences = new HeldPreferences();
+    preferences.entries.set('platform_url', address);
+    const folder = temporaryFolder();
+
+    await expect(startRig({ preferences, folder })).rejects.toThrow(message);
+    await expect(startRig({ preferences, folder })).rejects.toThrow(message);
+    expect(preferences.entries.get('platform_url')).toBe(address);
+  });
+
+  test.each([['not json'], ['[1]'], ['{"token":"t"}']])(
+    'a damaged session entry %s fails start-up and stays stored',
+    async (entry) => {
+      const secureStorage = new HeldSecureStore();
+      secureStorage.entries.set(sessionKey(reference.url), entry);
+
+      await expect(startRig({ platformUrl: reference.url, secureStorage })).rejects.toThrow(
+        '本机登录信息已损坏，请重新登录',
+      );
+      expect(secureStorage.entries.get(sessionKey(reference.url))).toBe(entry);
+      expect(secureStorage.operations).toEqual([]);
+    },
+  );
+
+  test('a missing preset asset fails start-up', async () => {
+    const rig = startApp({
+      preferences: new HeldPreferences(),
+      assets: new NodeAssetBundle({ root: temporaryFolder() }),
+      databaseFactory: new NodeSqlDatabaseFactory({ supportDirectory: temporaryFolder() }),
+      secureStorage: new HeldSecureStore(),
+      defaultPlatformUrl: reference.url,
+    });
+    await expect(rig).rejects.toThrow();
+  });
+});
