@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import licence from 'rollup-plugin-license';
+import { fileURLToPath } from 'node:url';
 
 // Every browser the app supports reads WOFF2; dropping the WOFF fallbacks keeps the
 // bundled Noto Sans SC at half its size.
@@ -14,11 +16,31 @@ function woff2Only(): Plugin {
   };
 }
 
+// The about box lists the licences of every library bundled into the app, collected from
+// the modules that actually end up in the build (the SQLite worker included).
+const bundledLicences = licence({
+  thirdParty: {
+    includePrivate: false,
+    output: {
+      file: fileURLToPath(new URL('./dist/assets/licences.json', import.meta.url)),
+      template: (dependencies) =>
+        JSON.stringify(
+          dependencies.map((dependency) => ({
+            packageName: dependency.name ?? '',
+            text: [dependency.licenseText ?? dependency.license ?? '', dependency.noticeText ?? '']
+              .filter((part) => part.trim() !== '')
+              .join('\n\n'),
+          })),
+        ),
+    },
+  },
+});
+
 export default defineConfig({
-  plugins: [woff2Only(), react()],
+  plugins: [woff2Only(), react(), bundledLicences],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [bundledLicences] },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
