@@ -3,10 +3,8 @@
  * `error.message` are the message alone, so screens show them as they stand.
  */
 abstract class MessageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-  }
+  // Named by each class: minification renames constructors, so `new.target.name` would not do.
+  abstract override readonly name: string;
 
   override toString(): string {
     return this.message;
@@ -14,13 +12,19 @@ abstract class MessageError extends Error {
 }
 
 /** Text or JSON that breaks a reader's rule, or a value that fails validation. */
-export class FormatError extends MessageError {}
+export class FormatError extends MessageError {
+  override readonly name = 'FormatError';
+}
 
 /** A caller passed a value an operation refuses (an empty scope, an invalid address). */
-export class ArgumentError extends MessageError {}
+export class ArgumentError extends MessageError {
+  override readonly name = 'ArgumentError';
+}
 
 /** An operation was called in a state that does not allow it. */
-export class StateError extends MessageError {}
+export class StateError extends MessageError {
+  override readonly name = 'StateError';
+}
 
 /** The message to show for any caught failure. */
 export function messageOf(error: unknown): string {
