@@ -1,0 +1,455 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { Attachment } from '../src/models/attachment';
+import { CharacterCard } from '../src/models/characterCard';
+import { ChatMessage } from '../src/models/chatMessage';
+import { Conversation } from '../src/models/conversation';
+import { Timestamp } from '../src/models/timestamp';
+import type { AppController } from '../src/state/appController';
+import { decodedAttachmentSize, historyWindow, turnTitle } from '../src/state/historyWindow';
+import {
+  openEventStream,
+  removeTemporaryFolders,
+  ScriptedPlatform,
+  sendEvent,
+  startReference,
+  startRig,
+  whenNotified,
+  whenReceived,
+  type Reference,
+} from './support/controllerRig';
+
+let platform: ScriptedPlatform;
+let reference: Reference;
+
+beforeAll(async () => {
+  platform = await ScriptedPlatform.start();
+  reference = await startReference();
+});
+
+afterAll(async () => {
+  await platform.close();
+  await reference.close();
+});
+
+beforeEach(() => {
+  platform.requests.length = 0;
+  platform.abandoned = 0;
+  platform.handler = () => false;
+});
+
+afterEach(() => removeTemporaryFolders());
+
+/** Signed in on the scripted platform with a plain conversation open. */
+async function signedIn(): Promise<AppController> {
+  const { controller } = await startRig({ platformUrl: platform.url });
+  await controller.signIn('amy', 'password-1', false);
+  await controller.startConversation();
+  return controller;
+}
+
+function lastMessage(controller: AppController): ChatMessage {
+  const message = controller.activeConversation?.messages.at(-1);
+  if (message === undefined) throw new Error('no message');
+  return message;
+}
+
+async function storedActive(controller: AppController): Promise<Conversation | undefined> {
+  const stored = await controller.localStore.conversationsOf(controller.scopeKey as string);
+  return stored.find((conversation) => conversation.id === controller.activeConversationId);
+}
+
+/** The chat request bodies the scripted platform received. */
+function chatBodies(): Array<
+  { messages: Array<{ role: string; content: string }> } & Record<string, unknown>
+> {
+  return platform.requestsTo('api/chat').map((exchange) => JSON.parse(exchange.body));
+}
+
+const note = new Attachment({ name: 'note.txt', mime: 'text/plain', data: 'aGk=' });
+
+describe('a chat turn', () => {
+  test('streams the reply from the reference service, notifying per fragment, and stores it', async () => {
+    const { controller } = await startRig({ platformUrl: reference.url });
+    await controller.signIn('turn-user', 'password-1', true);
+    await controller.startConversation();
+    const seen: string[] = [];
+    controller.addListener(() =>
+      seen.push(controller.activeConversation?.messages.at(-1)?.text ?? ''),
+    );
+
+    await controller.sendMessage('  你好，今天想聊聊天  ', []);
+
+    const reply = lastMessage(controller);
+    expect(reply.role).toBe('assistant');
+    expect(reply.text).toContain('离线演示');
+    expect(reply.interrupted).toBe(false);
+    expect(new Set(seen).size).toBeGreaterThan(3);
+    expect(controller.streaming || controller.preparing).toBe(false);
+    expect(controller.streamingMessageId).toBeNull();
+    expect(controller.notice).toBe('');
+    const stored = await storedActive(controller);
+    expect(stored?.title).toBe('你好，今天想聊聊天');
+    expect(stored?.messages.map((message) => [message.role, message.text])).toEqual([
+      ['user', '你好，今天想聊聊天'],
+      ['assistant', reply.text],
+    ]);
+  });
+
+  test.each([
+    ['while the turn is prepared', false],
+    ['while waiting for the answer', true],
+  ])(
+    'stopped %s: the empty reply is marked interrupted and stored',
+    async (_name, waitForRequest) => {
+      const controller = await signedIn();
+      platform.handler = ({ path }) => path === 'api/chat';
+
+      const turn = controller.sendMessage('hi', []);
+      expect(controller.preparing).toBe(true);
+      if (waitForRequest) await whenReceived(platform, 'api/chat');
+      await controller.stopReply();
+      await turn;
+
+      const reply = lastMessage(controller);
+      expect([reply.text, reply.interrupted]).toEqual(['', true]);
+      expect((await storedActive(controller))?.messages.at(-1)?.interrupted).toBe(true);
+      expect(controller.notice).toBe('');
+      expect([controller.streaming, controller.preparing]).toEqual([false, false]);
+    },
+  );
+
+  test('stopped while streaming: the partial text stays, marked interrupted and stored', async () => {
+    const controller = await signedIn();
+    platform.handler = ({ path, response }) => {
+      if (path !== 'api/chat') return false;
+      openEventStream(response);
+      sendEvent(response, { type: 'delta', text: 'ab' });
+      sendEvent(response, { type: 'delta', text: 'cd' });
+      return true;
+    };
+
+    const turn = controller.sendMessage('hi', []);
+    await whenNotified(
+      controller,
+      () => controller.activeConversation?.messages.at(-1)?.text === 'abcd',
+    );
+    await controller.stopReply();
+    await turn;
+
+    expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual([
+      'abcd',
+      true,
+    ]);
+    const stored = (await storedActive(controller))?.messages.at(-1);
+    expect([stored?.text, stored?.interrupted]).toEqual(['abcd', true]);
+    expect(controller.notice).toBe('');
+    await expect.poll(() => platform.abandoned).toBe(1);
+  });
+
+  test.each([
+    [
+      'an error event',
+      [
+        { type: 'delta', text: '部分' },
+        { type: 'error', message: '模型暂时不可用', code: 'upstream' },
+      ],
+      '部分',
+      '模型暂时不可用',
+    ],
+    ['an early end', [{ type: 'delta', text: '部分' }], '部分', '连接中断，回复尚未完成，请重试'],
+    ['an answer without events', [], '', '连接中断，回复尚未完成，请重试'],
+  ])(
+    '%s keeps the reply, interrupted, with the reason in the notice',
+    async (_name, events, text, notice) => {
+      const controller = await signedIn();
+      platform.handler = ({ path, response }) => {
+        if (path !== 'api/chat') return false;
+        openEventStream(response);
+        for (const event of events) sendEvent(response, event);
+        response.end();
+        return true;
+      };
+
+      await controller.sendMessage('hi', []);
+
+      expect(controller.notice).toBe(notice);
+      expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual([
+        text,
+        true,
+      ]);
+      expect((await storedActive(controller))?.messages.at(-1)?.interrupted).toBe(true);
+      expect(controller.streaming || controller.preparing).toBe(false);
+    },
+  );
+
+  test('a refused request shows the server error and leaves an empty interrupted reply', async () => {
+    const controller = await signedIn();
+    platform.handler = ({ path, response }) => {
+      if (path !== 'api/chat') return false;
+      response.writeHead(503, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: '平台维护中', code: 'maintenance' }));
+      return true;
+    };
+
+    await controller.sendMessage('hi', []);
+
+    expect(controller.notice).toBe('平台维护中');
+    expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual(['', true]);
+  });
+
+  test.each([
+    ['done', true, 'ab', false],
+    ['an early end', false, '', true],
+  ])(
+    'with streaming display off, a reply that reaches %s appears whole or not at all',
+    async (_name, done, text, interrupted) => {
+      const controller = await signedIn();
+      await controller.saveSettings(controller.settings.copyWith({ streamReplies: false }));
+      platform.handler = ({ path, response }) => {
+        if (path !== 'api/chat') return false;
+        openEventStream(response);
+        sendEvent(response, { type: 'delta', text: 'a' });
+        sendEvent(response, { type: 'delta', text: 'b' });
+        if (done) sendEvent(response, { type: 'done' });
+        response.end();
+        return true;
+      };
+      const seen = new Set<string>();
+      controller.addListener(() =>
+        seen.add(controller.activeConversation?.messages.at(-1)?.text ?? ''),
+      );
+
+      await controller.sendMessage('hi', []);
+
+      expect([...seen].sort()).toEqual(done ? ['', 'ab'] : ['']);
+      expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual([
+        text,
+        interrupted,
+      ]);
+    },
+  );
+
+  test('regenerate and edit-and-resend keep the user message id and time and replace the reply', async () => {
+    const controller = await signedIn();
+    await controller.sendMessage('first', [note]);
+    const [user, firstReply] = controller.activeConversation?.messages ?? [];
+
+    await controller.resendLastUserMessage();
+    await controller.resendLastUserMessage();
+    const afterRegenerate = controller.activeConversation?.messages ?? [];
+    await controller.resendLastUserMessage('');
+    const afterEdit = controller.activeConversation?.messages ?? [];
+
+    for (const messages of [afterRegenerate, afterEdit]) {
+      expect(messages).toHaveLength(2);
+      expect(messages[0]?.id).toBe(user?.id);
+      expect(messages[0]?.createdAt.equals(user?.createdAt as Timestamp)).toBe(true);
+      expect(messages[1]?.id).not.toBe(firstReply?.id);
+    }
+    expect(afterEdit[0]?.text).toBe('');
+    expect(afterEdit[0]?.attachments).toEqual([note]);
+    const lastRequest = chatBodies().at(-1);
+    expect(lastRequest?.messages).toEqual([
+      {
+        role: 'user',
+        content: '',
+        attachments: [{ name: 'note.txt', mime: 'text/plain', data: 'aGk=' }],
+      },
+    ]);
+  });
+
+  test('edit-and-resend without text or attachments is refused', async () => {
+    const controller = await signedIn();
+    await expect(controller.resendLastUserMessage()).rejects.toThrow(
+      '还没有可以重新发送的用户消息。',
+    );
+    await controller.sendMessage('only text', []);
+    await expect(controller.resendLastUserMessage('   ')).rejects.toThrow('请输入消息或保留附件。');
+  });
+
+  test('the request carries the history window, no model and the catalog output limit', async () => {
+    const controller = await signedIn();
+    await controller.sendMessage('one', []);
+    await controller.loadModelCatalog();
+    await controller.saveSettings(
+      controller.settings.copyWith({
+        maxTokens: 8000,
+        selectedModel: 'chosen',
+        contextMessages: 1,
+      }),
+    );
+
+    await controller.sendMessage('two', []);
+    await controller.saveSettings(controller.settings.copyWith({ contextMessages: 0 }));
+    await controller.sendMessage('three', []);
+
+    const [, second, third] = chatBodies();
+    expect(second?.messages.map((message) => message.content)).toEqual(['好的', 'two']);
+    expect(second?.max_tokens).toBe(4096);
+    expect(second).not.toHaveProperty('model');
+    expect(third?.messages.map((message) => message.content)).toEqual(['three']);
+  });
+
+  test.each([
+    ['24000 code units', 'x'.repeat(24_000), [], null],
+    ['24001 code units', 'x'.repeat(24_001), [], '单条消息最多 24000 字。'],
+    ['eight attachments', 'x', Array(8).fill(note), null],
+    ['nine attachments', 'x', Array(9).fill(note), '一次最多添加 8 个附件。'],
+  ])('a message of %s', async (_name, text, attachments, message) => {
+    const controller = await signedIn();
+    const turn = controller.sendMessage(text, attachments);
+    if (message === null) await turn;
+    else await expect(turn).rejects.toThrow(message);
+    expect(chatBodies()).toHaveLength(message === null ? 1 : 0);
+  });
+
+  test('white space alone does nothing; a second send while one runs and a send with nothing open are refused', async () => {
+    const controller = await signedIn();
+    const before = controller.activeConversation;
+    await controller.sendMessage(' \n\t ', []);
+    expect(controller.activeConversation).toBe(before);
+
+    platform.handler = ({ path }) => path === 'api/chat';
+    const turn = controller.sendMessage('hi', []);
+    await expect(controller.sendMessage('again', [])).rejects.toThrow('请先停止当前回复。');
+    await expect(controller.resendLastUserMessage()).rejects.toThrow('请先停止当前回复。');
+    await controller.stopReply();
+    await turn;
+
+    await controller.signIn('amy', 'password-1', false);
+    await expect(controller.sendMessage('hi', [])).rejects.toThrow('请先打开一段聊天。');
+  });
+});
+
+describe('conversations', () => {
+  const card = new CharacterCard({ id: 'c1', name: '林听', avatar: '', greeting: '  你来啦。 ' });
+
+  test('a guest keeps one conversation until a fresh one replaces it; characters need an account', async () => {
+    const { controller } = await startRig({ platformUrl: platform.url });
+    const first = controller.guestConversation;
+    expect(await controller.startConversation()).toBe(first);
+    const fresh = await controller.startConversation(null, true);
+    expect(fresh).not.toBe(first);
+    expect(controller.guestConversation).toBe(fresh);
+    await expect(controller.startConversation(card)).rejects.toThrow('登录后才能使用角色。');
+    await expect(controller.openConversation(fresh.id)).rejects.toThrow('这段聊天已不存在。');
+  });
+
+  test('a character conversation opens the newest one for that character, or starts with the greeting', async () => {
+    const controller = await signedIn();
+    const older = await controller.startConversation(card);
+    const newer = await controller.startConversation(card, true);
+    await controller.startConversation();
+
+    expect(older.messages.map((message) => [message.role, message.text])).toEqual([
+      ['assistant', '你来啦。'],
+    ]);
+    expect(older.character).not.toBe(card);
+    expect(older.character?.toJson()).toEqual(card.toJson());
+    expect((await controller.startConversation(card)).id).toBe(newer.id);
+    expect(controller.activeConversationId).toBe(newer.id);
+
+    await controller.sendMessage('第一句很长很长的话，标题不会变成它', []);
+    expect(controller.activeConversation?.title).toBe('林听');
+
+    await controller.openConversation(older.id);
+    expect(controller.activeConversation?.id).toBe(older.id);
+    await expect(controller.openConversation('missing')).rejects.toThrow('这段聊天已不存在。');
+  });
+});
+
+describe('the history window', () => {
+  const at = Timestamp.fromEpochMillis(0);
+  const message = (
+    text: string,
+    attachments: Attachment[] = [],
+    role: 'user' | 'assistant' = 'user',
+  ) => new ChatMessage({ id: text, role, text, attachments, createdAt: at });
+  const image = (bytes: number) =>
+    new Attachment({
+      name: 'p.png',
+      mime: 'image/png',
+      data: 'A'.repeat(Math.ceil(bytes / 3) * 4),
+    });
+  const heavy = image(42 * 1024 * 1024);
+
+  test.each([
+    [
+      'keeps the last contextMessages messages',
+      [message('a'), message('b'), message('c')],
+      2,
+      ['b', 'c', 'new'],
+    ],
+    ['sends only the new message with 0', [message('a')], 0, ['new']],
+    ['drops empty placeholders', [message('a'), message('', [], 'assistant')], 10, ['a', 'new']],
+    [
+      'drops the oldest while the text is over 140000',
+      [message('x'.repeat(70_000)), message('y'.repeat(70_000))],
+      10,
+      ['y'.repeat(70_000), 'new'],
+    ],
+    [
+      'drops the oldest while more than 8 attachments remain',
+      [message('a', Array(5).fill(image(3))), message('b', Array(4).fill(image(3)))],
+      10,
+      ['b', 'new'],
+    ],
+    [
+      'drops the oldest while the attachments are over 80 MiB',
+      [message('a', [heavy]), message('b', [heavy])],
+      10,
+      ['b', 'new'],
+    ],
+  ])('%s', (_name, history, context, texts) => {
+    expect(historyWindow(history, message('new'), context).map((item) => item.text)).toEqual(texts);
+  });
+
+  test('the new message is sent alone even when it is over a limit', () => {
+    const big = message('z', Array(9).fill(image(3)));
+    expect(historyWindow([message('a')], big, 10)).toEqual([big]);
+  });
+
+  test.each([
+    ['', 0],
+    ['AAAA', 3],
+    ['AAA=', 2],
+    ['AA==', 1],
+    ['A=', 0],
+    ['AAAAAA', 3],
+  ])('Base64 %j stands for %i bytes', (data, size) => {
+    expect(decodedAttachmentSize(data)).toBe(size);
+  });
+});
+
+describe('titles', () => {
+  const plain = (title: string) =>
+    new Conversation({
+      id: 'c',
+      accountId: '',
+      title,
+      character: null,
+      messages: [],
+      memories: [],
+      updatedAt: Timestamp.fromEpochMillis(0),
+    });
+
+  test.each([
+    ['a short first message names it', '新的聊天', '你好', '你好'],
+    [
+      'a long one gives its first 22 code units',
+      '新的聊天',
+      '一二三四五六七八九十一二三四五六七八九十一二三四五六七八',
+      '一二三四五六七八九十一二三四五六七八九十一二',
+    ],
+    ['an attachment alone', '新的聊天', '', '附件聊天'],
+    ['a renamed chat keeps its title', '你好', '别的话', '你好'],
+    [
+      'a character split at the limit is left out',
+      '新的聊天',
+      `${'x'.repeat(21)}😀`,
+      'x'.repeat(21),
+    ],
+  ])('%s', (_name, title, text, expected) => {
+    expect(turnTitle(plain(title), text)).toBe(expected);
+  });
+});
