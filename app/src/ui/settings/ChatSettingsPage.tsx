@@ -13,6 +13,7 @@ import { checkmark, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { defaultChatSettings, type ChatSettings } from '../../services/chatSettings';
 import type { AppController } from '../../state/appController';
+import { useNavigator } from '../common/AppNavigator';
 import { TextField } from '../common/TextField';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
@@ -45,11 +46,6 @@ const appearances: readonly (readonly [string, string])[] = [
 
 const promptCharacterLimit = 16000;
 
-/** Pops the page off the navigation stack that shows it. */
-async function closePage(element: HTMLElement | null): Promise<void> {
-  await element?.closest('ion-nav')?.pop();
-}
-
 function twoDecimals(value: number): string {
   return value.toFixed(2);
 }
@@ -71,7 +67,7 @@ interface ChatSettingsPageProps {
 export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
   useController(controller);
   const mounted = useMounted();
-  const page = useRef<HTMLElement>(null);
+  const navigator = useNavigator();
   const [draft, setDraft] = useState<ChatSettings>(() => controller.settings);
   const [prompt, setPrompt] = useState(() => controller.settings.systemPrompt);
   const [contextCount, setContextCount] = useState(() =>
@@ -131,7 +127,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
         draft.copyWith({ contextMessages, maxTokens, systemPrompt: prompt }),
       );
       if (mounted.current) {
-        await closePage(page.current);
+        await navigator.pop();
         showMessage({ current: true }, '设置已保存，下次发送时生效。');
       }
     } catch (error) {
@@ -145,7 +141,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
   const shownTokens = Math.min(outputLimit, draft.maxTokens);
 
   return (
-    <IonPage ref={page} className="settings-page" data-testid="settings_page">
+    <IonPage className="settings-page" data-testid="settings_page">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

@@ -1,0 +1,158 @@
+import { IonIcon } from '@ionic/react';
+import {
+  chevronForward,
+  informationCircleOutline,
+  optionsOutline,
+  person,
+  personAddOutline,
+  serverOutline,
+} from 'ionicons/icons';
+import type { AppController } from '../../state/appController';
+import { webFacilities } from '../../device/webFacilities';
+import { useNavigator } from '../common/AppNavigator';
+import { confirmAction } from '../common/confirmAction';
+import { ensureSignedIn } from '../common/ensureSignedIn';
+import { useFacilities } from '../common/facilities';
+import { showMessage } from '../common/showMessage';
+import { useController } from '../common/useController';
+import { useMounted, type Mounted } from '../common/useMounted';
+import { ChatSettingsPage } from '../settings/ChatSettingsPage';
+import { showAbout } from './AboutDialog';
+import { changePlatformAddress } from './connectionSettings';
+import { importCharacter } from './importCharacter';
+import './ProfileTab.css';
+
+interface EntryRowProps {
+  readonly icon: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onClick: () => void;
+  readonly testId: string;
+}
+
+function EntryRow({ icon, title, subtitle, onClick, testId }: EntryRowProps) {
+  return (
+    <button type="button" className="profile-entry" data-testid={testId} onClick={onClick}>
+      <span className="profile-entry-icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="profile-entry-text">
+        <span className="profile-entry-title">{title}</span>
+        <span className="profile-entry-subtitle">{subtitle}</span>
+      </span>
+      <IonIcon className="profile-entry-chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+async function signOut(screen: Mounted, controller: AppController): Promise<void> {
+  const confirmed = await confirmAction(
+    screen,
+    '退出登录？',
+    '将关闭当前会话并退出本机登录。本地资料仍保留，重新登录同一账号后可继续使用。',
+  );
+  if (!confirmed) return;
+  try {
+    await controller.signOut();
+    // Set when the platform did not confirm that the server-side session ended.
+    if (controller.notice !== '') showMessage(screen, controller.notice);
+  } catch (error) {
+    showMessage(screen, error);
+  }
+}
+
+/** "我的": who is using the app, and the way to import, settings, the about box and sign-out. */
+export function ProfileTab({ controller }: { readonly controller: AppController }) {
+  useController(controller);
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const { documentPicker } = useFacilities();
+  const session = controller.session;
+
+  return (
+    <div className="profile-tab" data-testid="profile_tab">
+      <div className="profile-column">
+        <h1 className="t-headline-medium">我的</h1>
+
+        <section className="profile-panel profile-account" data-testid="profile_account">
+          <span className="profile-avatar">
+            <IonIcon icon={person} aria-hidden="true" />
+          </span>
+          <div className="profile-account-text">
+            <span className="t-title-medium profile-account-name">
+              {session ? session.user.username : '以游客身份相遇'}
+            </span>
+            <span className="profile-account-detail" data-testid="profile_counts">
+              {session
+                ? `${controller.conversations.length} 段聊天 · ${controller.myCharacters.length} 个私人角色`
+                : '登录，开始与角色的长期相处'}
+            </span>
+          </div>
+          {!session && (
+            <button
+              type="button"
+              className="btn btn-text"
+              data-testid="profile_sign_in"
+              onClick={() => void ensureSignedIn(mounted, controller)}
+            >
+              登录
+            </button>
+          )}
+        </section>
+
+        <section className="profile-panel">
+          <EntryRow
+            icon={personAddOutline}
+            title="导入角色"
+            subtitle="支持Solvane分享的角色 JSON 文件"
+            testId="profile_import"
+            onClick={() => void importCharacter(mounted, controller, documentPicker)}
+          />
+        </section>
+
+        <section className="profile-panel">
+          <EntryRow
+            icon={optionsOutline}
+            title="聊天设置"
+            subtitle="对话长度与显示偏好"
+            testId="profile_chat_settings"
+            onClick={() => void navigator.push(<ChatSettingsPage controller={controller} />)}
+          />
+          <EntryRow
+            icon={serverOutline}
+            title="连接设置"
+            subtitle="配置此测试版连接的平台服务"
+            testId="profile_connection"
+            onClick={() =>
+              void changePlatformAddress(mounted, controller, webFacilities().startup.preferences)
+            }
+          />
+          <EntryRow
+            icon={informationCircleOutline}
+            title="关于Solvane"
+            subtitle="AI 角色陪伴 · 第一版"
+            testId="profile_about"
+            onClick={() => void showAbout(mounted)}
+          />
+        </section>
+
+        <p className="profile-note">
+          属于你的对话，留在当前设备。
+          <br />
+          聊天与记忆不会自动同步到其他设备。
+        </p>
+
+        {session && (
+          <button
+            type="button"
+            className="btn btn-outlined profile-sign-out"
+            data-testid="profile_sign_out"
+            onClick={() => void signOut(mounted, controller)}
+          >
+            退出登录
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

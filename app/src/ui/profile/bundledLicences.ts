@@ -1,0 +1,41 @@
+import type { AssetBundle } from '../../device/assetBundle';
+import type { LicenceEntry } from '../../device/licenceRegistry';
+import { FormatError } from '../../models/errors';
+import { decodeJson, isJsonArray, isJsonObject } from '../../models/json';
+
+/** Written by the build: the licences of the libraries bundled into the app. */
+export const bundledLicencesAsset = 'assets/licences.json';
+
+/** The licence entries the build collected, in the order it wrote them. */
+export async function readBundledLicences(assets: AssetBundle): Promise<LicenceEntry[]> {
+  const list = decodeJson(await assets.readText(bundledLicencesAsset));
+  if (!isJsonArray(list)) throw new FormatError('许可列表已损坏。');
+  return list.map((item) => {
+    if (!isJsonObject(item)) throw new FormatError('许可列表已损坏。');
+    const { packageName, text } = item;
+    if (typeof packageName !== 'string' || typeof text !== 'string') {
+      throw new FormatError('许可列表已损坏。');
+    }
+    return { packageName, text };
+  });
+}
+
+/** One package with all its licence texts, as the licence page lists it. */
+export interface LicencedPackage {
+  readonly name: string;
+  readonly texts: readonly string[];
+}
+
+/** Groups entries by package, keeping the order in which each package first appears. */
+export function groupLicences(entries: readonly LicenceEntry[]): LicencedPackage[] {
+  const texts = new Map<string, string[]>();
+  for (const entry of entries) {
+    const list = texts.get(entry.packageName);
+    if (list) {
+      if (!list.includes(entry.text)) list.push(entry.text);
+    } else {
+      texts.set(entry.packageName, [entry.text]);
+    }
+  }
+  return [...texts].map(([name, list]) => ({ name, texts: list }));
+}
