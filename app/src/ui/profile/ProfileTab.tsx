@@ -19,7 +19,7 @@ import { useMounted, type Mounted } from '../common/useMounted';
 import { ChatSettingsPage } from '../settings/ChatSettingsPage';
 import { showAbout } from './AboutDialog';
 import { changePlatformAddress } from './connectionSettings';
-import { importCharacter } from './importCharacter';
+import { importCharacter } from '../character/importCharacter';
 import './ProfileTab.css';
 
 interface EntryRowProps {
