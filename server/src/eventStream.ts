@@ -55,19 +55,19 @@ export class ChatEventStream {
 
   send(event: ChatStreamEvent): void {
     this.write(`data: ${JSON.stringify(event)}\n\n`);
-    if (event.type !== 'delta') this.end();
+    if (event.type !== 'delta') this.finish();
   }
 
-  /** Ends the stream normally after its last event. */
-  private end(): void {
-    if (this.closed) return;
-    this.controller?.close();
-    this.finish();
-  }
-
+  /** Ends the body too, so the response completes even when the client left half-open. */
   private finish(): void {
+    if (this.closed) return;
     this.closed = true;
     clearTimeout(this.heartbeat);
+    try {
+      this.controller?.close();
+    } catch {
+      // The body was already cancelled by the connection closing.
+    }
     this.abort.abort();
   }
 }

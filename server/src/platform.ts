@@ -4,6 +4,7 @@ import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { setTimeout as wait } from 'node:timers/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { KiB, MiB, readJsonObject } from './body';
@@ -301,17 +302,22 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
           url: `http://${host}:${info.port}`,
           close: () =>
             (closing ??= new Promise<void>((done) => {
-              const timer = setTimeout(() => {
-                if ('closeAllConnections' in server) server.closeAllConnections();
-              }, graceMs);
+              const http = server as Server;
+              const started = Date.now();
+              // Connections finishing their last answer become idle later; keep closing those,
+              // and cut what is left once the grace period is over.
+              const sweep = setInterval(() => {
+                if (Date.now() - started >= graceMs) http.closeAllConnections();
+                else http.closeIdleConnections();
+              }, 25);
               server.close(() => {
-                clearTimeout(timer);
+                clearInterval(sweep);
                 db.close();
                 done();
               });
-              // Open chats end with an error event; then idle keep-alive sockets can go.
+              // Open chats end with an error event.
               platform.stopStreams();
-              if ('closeIdleConnections' in server) server.closeIdleConnections();
+              http.closeIdleConnections();
             })),
         });
       },
