@@ -1,0 +1,300 @@
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { NodeSqlDatabaseFactory } from '../src/device/sqlDatabase.node';
+import { ChatMessage } from '../src/models/chatMessage';
+import { Conversation } from '../src/models/conversation';
+import { messageOf } from '../src/models/errors';
+import type { ApiSession } from '../src/models/session';
+import { Timestamp } from '../src/models/timestamp';
+import { LocalStore } from '../src/services/localStore';
+import type { AppController } from '../src/state/appController';
+import { startPlatform, type RunningPlatform } from '../../server/src/platform';
+import {
+  privateCharacter,
+  registerAccount,
+  replayedRows,
+  startController,
+  storedRows,
+  temporaryDirectory,
+} from './durability/fixtures';
+import {
+  DISK_FAULT_MESSAGE,
+  FaultPlan,
+  FaultyDatabaseFactory,
+  type FaultMode,
+} from './support/faultDatabase';
+
+const SCOPE = 'http://127.0.0.1::u1';
+const NOT_OPEN = '本地数据库尚未打开';
+
+/** What one step of a path came to: done, or the message it failed with. */
+type Outcome = { ok: true } | { ok: false; message: string; engineError: boolean };
+
+async function outcome(step: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await step();
+    return { ok: true };
+  } catch (error) {
+    return {
+      ok: false,
+      message: messageOf(error),
+      engineError: error instanceof Database.SqliteError,
+    };
+  }
+}
+
+function conversation(id: string, text: string, at: string): Conversation {
+  const time = Timestamp.parse(at)!;
+  return new Conversation({
+    id,
+    accountId: SCOPE,
+    title: text,
+    character: null,
+    messages: [new ChatMessage({ id: `${id}-m`, role: 'user', text, createdAt: time })],
+    memories: [],
+    updatedAt: time,
+  });
+}
+
+/** A write the plan refused never reaches the engine again behind the caller's back. */
+function expectNoSilentRetry(plan: FaultPlan): void {
+  for (const failed of plan.failures.filter((entry) => entry.sql.startsWith('INSERT'))) {
+    const repeated = plan.log.find(
+      (entry) =>
+        entry.index > failed.index &&
+        !entry.failed &&
+        entry.sql === failed.sql &&
+        JSON.stringify(entry.args) === JSON.stringify(failed.args),
+    );
+    expect(repeated).toBeUndefined();
+  }
+}
+
+let casesTried = 0;
+
+afterAll(() => {
+  console.log(`storage fault cases tried: ${casesTried}`);
+});
+
+describe('the local store on a failing disk', () => {
+  // Open, writes (one replacing an earlier one), then both reads.
+  async function runPath(plan: FaultPlan, supportDirectory: string): Promise<Outcome[]> {
+    const factory = new FaultyDatabaseFactory(
+      new NodeSqlDatabaseFactory({ supportDirectory }),
+      plan,
+    );
+    const store = new LocalStore({ databaseFactory: factory });
+    const outcomes: Outcome[] = [];
+    const opened = await outcome(() => store.open());
+    outcomes.push(opened);
+    // The caller opens again after a failed open; the store keeps nothing of the failure.
+    if (!opened.ok) outcomes.push(await outcome(() => store.open()));
+    const steps: (() => Promise<unknown>)[] = [
+      () => store.putConversation(SCOPE, conversation('a', '第一稿', '2025-01-01T00:00:01Z')),
+      () => store.putCharacter(SCOPE, privateCharacter('c1', '林夏', 'amy')),
+      () => store.putConversation(SCOPE, conversation('a', '第二稿', '2025-01-01T00:00:02Z')),
+      () => store.putConversation(SCOPE, conversation('b', '另一段', '2025-01-01T00:00:03Z')),
+      () => store.conversationsOf(SCOPE),
+      () => store.charactersOf(SCOPE),
+    ];
+    for (const step of steps) outcomes.push(await outcome(step));
+    return outcomes;
+  }
+
+  test.each<FaultMode>(['once', 'from'])(
+    'statement N fails (%s): reported, later steps run, earlier rows intact',
+    async (mode) => {
+      for (let failAt = 1; failAt < 100; failAt++) {
+        const directory = temporaryDirectory('solvane-faults-');
+        const supportDirectory = join(directory, 'support');
+        try {
+          const plan = new FaultPlan(failAt, mode);
+          const outcomes = await runPath(plan, supportDirectory);
+          casesTried += 1;
+          if (plan.count < failAt) {
+            // The fault was never reached: the path ran clean, and the sweep is complete.
+            expect(outcomes.every((o) => o.ok)).toBe(true);
+            expect(failAt).toBeGreaterThan(8);
+            break;
+          }
+          const failed = outcomes.filter((o) => !o.ok);
+          expect(failed.length).toBeGreaterThan(0);
+          for (const failure of failed) {
+            if (failure.ok) continue;
+            // The engine's error reaches the caller unchanged, or the store was never opened.
+            if (failure.engineError) expect(failure.message).toBe(DISK_FAULT_MESSAGE);
+            else expect(failure.message).toBe(NOT_OPEN);
+          }
+          if (mode === 'once') {
+            expect(failed).toHaveLength(1);
+            // Every step after the failed one did its work.
+            expect(outcomes.slice(outcomes.findIndex((o) => !o.ok) + 1).every((o) => o.ok)).toBe(
+              true,
+            );
+          }
+          const stored = storedRows(supportDirectory);
+          expect(stored.integrity).toBe('ok');
+          expect(stored.unreadable).toEqual([]);
+          expect(stored.rows).toEqual(replayedRows(plan.log));
+          expectNoSilentRetry(plan);
+        } finally {
+          rmSync(directory, { recursive: true, force: true });
+        }
+      }
+    },
+  );
+});
+
+describe('the controller on a failing disk', () => {
+  let platform: RunningPlatform;
+  let dataDir: string;
+  let session: ApiSession;
+
+  beforeAll(async () => {
+    dataDir = temporaryDirectory('solvane-faults-platform-');
+    platform = await startPlatform({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir: null,
+      scryptCost: 2 ** 10,
+      demoDelayMs: 0,
+      log: () => undefined,
+    });
+    session = await registerAccount(platform.url, 'amy');
+  });
+
+  afterAll(async () => {
+    await platform.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  interface PathRun {
+    /** Each step's failure message, or "" when it did its work. */
+    readonly reports: string[];
+    readonly controller: AppController | null;
+  }
+
+  /**
+   * Start-up (run again once when it fails, as the start-up screen's button does), a plain
+   * turn, a character save, a character chat with memories, three writes queued back to back
+   * and a last turn.
+   */
+  async function runPath(factory: FaultyDatabaseFactory): Promise<PathRun> {
+    const reports: string[] = [];
+    let controller: AppController | null = null;
+    for (let attempt = 0; attempt < 2 && controller === null; attempt++) {
+      try {
+        controller = await startController({
+          platformUrl: platform.url,
+          databaseFactory: factory,
+          session,
+        });
+        reports.push('');
+      } catch (error) {
+        reports.push(messageOf(error));
+      }
+    }
+    if (controller === null) return { reports, controller };
+    const app = controller;
+    const author = session.user.username;
+    const card = privateCharacter('c-lin', '林夏', author);
+    // A turn reports a failure it absorbed through `notice`.
+    const turn = async (text: string): Promise<void> => {
+      await app.sendMessage(text, []);
+      if (app.notice !== '') throw new Error(app.notice);
+    };
+    const steps: (() => Promise<unknown>)[] = [
+      () => turn('第一句话'),
+      () => app.saveCharacter(card),
+      () => app.startConversation(card, true),
+      () => app.setMemories(['喜欢喝茶', '住在海边']),
+      () =>
+        Promise.allSettled([
+          app.saveCharacter(privateCharacter('c-bo', '柏舟', author)),
+          app.setMemories(['喜欢喝茶', '住在海边', '养了一只猫']),
+          app.saveCharacter(privateCharacter('c-lin', '林夏（新）', author)),
+        ]).then((settled) => {
+          const messages = settled.flatMap((s) =>
+            s.status === 'rejected' ? [messageOf(s.reason)] : [],
+          );
+          if (messages.length > 0) throw new Error(messages.join('|'));
+        }),
+      () => turn('第二句话'),
+    ];
+    for (const step of steps) {
+      const result = await outcome(step);
+      reports.push(result.ok ? '' : result.message);
+    }
+    return { reports, controller };
+  }
+
+  test.each<FaultMode>(['once', 'from'])(
+    'statement N fails (%s): reported once each, queued writes run, the app starts again',
+    async (mode) => {
+      for (let failAt = 1; failAt < 200; failAt++) {
+        const directory = temporaryDirectory('solvane-faults-app-');
+        const supportDirectory = join(directory, 'support');
+        const plan = new FaultPlan(failAt, mode);
+        const factory = new FaultyDatabaseFactory(
+          new NodeSqlDatabaseFactory({ supportDirectory }),
+          plan,
+        );
+        let restarted: AppController | null = null;
+        let run: PathRun | null = null;
+        try {
+          run = await runPath(factory);
+          casesTried += 1;
+          const reached = plan.count >= failAt;
+          const failures = run.reports.filter((report) => report !== '');
+          if (!reached) {
+            expect(failures).toEqual([]);
+            expect(failAt).toBeGreaterThan(15);
+            break;
+          }
+          // Every failure carries the engine's message; a step that failed twice (a turn whose
+          // first and last writes both failed) shows it once per write.
+          for (const report of failures) {
+            expect(report.split('|').every((part) => part === DISK_FAULT_MESSAGE)).toBe(true);
+          }
+          if (mode === 'once') {
+            expect(failures).toEqual([DISK_FAULT_MESSAGE]);
+            const failed = run.reports.findIndex((report) => report !== '');
+            expect(run.reports.slice(failed + 1).every((report) => report === '')).toBe(true);
+          } else {
+            // Nothing after the first failure can have worked.
+            const first = run.reports.findIndex((report) => report !== '');
+            expect(run.reports.slice(first).every((report) => report !== '')).toBe(true);
+          }
+          if (run.controller !== null) {
+            expect(run.controller.streaming || run.controller.preparing).toBe(false);
+          }
+          const stored = storedRows(supportDirectory);
+          expect(stored.integrity).toBe('ok');
+          expect(stored.unreadable).toEqual([]);
+          expect(stored.rows).toEqual(replayedRows(plan.log));
+          expectNoSilentRetry(plan);
+
+          // On a healthy disk the app starts on what was stored, every row readable.
+          plan.failAt = null;
+          restarted = await startController({
+            platformUrl: platform.url,
+            databaseFactory: factory,
+            session,
+          });
+          const ids = new Set(restarted.conversations.map((c) => c.id));
+          for (const key of replayedRows(plan.log.slice(0, failAt)).keys()) {
+            const [table, , id] = key.split('\u0000');
+            if (table === 'conversations') expect(ids.has(id ?? '')).toBe(true);
+          }
+        } finally {
+          run?.controller?.api.close();
+          restarted?.api.close();
+          rmSync(directory, { recursive: true, force: true });
+        }
+      }
+    },
+  );
+});
