@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { announcementProblem } from './siteConfig';
 import { hasControlCharacter } from './text';
 
 export interface PlatformConfig {
@@ -166,6 +167,10 @@ export function readConfig(
   if (badModel !== undefined)
     throw new ConfigError(`Invalid model id in SOLVANE_MODELS: ${badModel}`);
 
+  const announcement = values.get('announcement') ?? '';
+  const problem = announcementProblem(announcement);
+  if (problem !== null) throw new ConfigError(`SOLVANE_ANNOUNCEMENT ${problem}`);
+
   const origins = get('origins');
   const trustProxy = get('trustProxy');
   const portText = get('port');
@@ -182,7 +187,7 @@ export function readConfig(
     models: upstreamUrl === null ? [DEMO_MODEL] : models,
     maxTokens:
       maxTokensText === undefined ? 16384 : integer('SOLVANE_MAX_TOKENS', maxTokensText, 1, 16384),
-    announcement: values.get('announcement') ?? '',
+    announcement,
     announcementFile: get('announcementFile') ?? null,
     demoDelayMs:
       delayText === undefined ? 40 : integer('SOLVANE_DEMO_DELAY_MS', delayText, 0, 10_000),

@@ -1,0 +1,88 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_ORIGINS, readConfig } from '../src/config';
+
+const read = (env: Record<string, string>, argv: string[] = []) =>
+  readConfig(env, argv, { staticDir: '/built' });
+
+describe('settings', () => {
+  test('defaults', () => {
+    expect(read({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: join(homedir(), '.solvane'),
+      staticDir: '/built',
+      origins: DEFAULT_ORIGINS,
+      upstreamUrl: null,
+      upstreamKey: null,
+      models: ['solvane-demo'],
+      maxTokens: 16384,
+      announcement: '',
+      announcementFile: null,
+      demoDelayMs: 40,
+      trustProxy: false,
+    });
+  });
+
+  test('variables, overridden by flags', () => {
+    const config = read(
+      {
+        SOLVANE_HOST: '0.0.0.0',
+        SOLVANE_PORT: '9000',
+        SOLVANE_DATA_DIR: '/data',
+        SOLVANE_ORIGINS: 'https://a.example, https://b.example',
+        SOLVANE_UPSTREAM_URL: 'https://models.example/v1',
+        SOLVANE_UPSTREAM_KEY: 'sk-1',
+        SOLVANE_MODELS: 'm1, m2',
+        SOLVANE_MAX_TOKENS: '4096',
+        SOLVANE_ANNOUNCEMENT: '你好',
+        SOLVANE_DEMO_DELAY_MS: '5',
+        SOLVANE_TRUST_PROXY: 'true',
+      },
+      ['--port', '9100', '--models=m3', '--static-dir', '/other'],
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9100,
+      dataDir: '/data',
+      staticDir: '/other',
+      origins: ['https://a.example', 'https://b.example'],
+      upstreamUrl: 'https://models.example/v1',
+      upstreamKey: 'sk-1',
+      models: ['m3'],
+      maxTokens: 4096,
+      announcement: '你好',
+      demoDelayMs: 5,
+      trustProxy: true,
+    });
+  });
+
+  test.each([
+    [{ SOLVANE_PORT: '70000' }, [], /SOLVANE_PORT/],
+    [{ SOLVANE_PORT: '80a' }, [], /SOLVANE_PORT/],
+    [{}, ['--colour'], /Unknown option/],
+    [{}, ['--port'], /needs a value/],
+    [{}, ['--upstream-key', 'sk'], /SOLVANE_UPSTREAM_KEY/],
+    [{ SOLVANE_MODELS: 'm1' }, [], /need SOLVANE_UPSTREAM_URL/],
+    [{ SOLVANE_UPSTREAM_KEY: 'sk' }, [], /need SOLVANE_UPSTREAM_URL/],
+    [{ SOLVANE_UPSTREAM_URL: 'https://x.example/v1' }, [], /SOLVANE_MODELS/],
+    [{ SOLVANE_UPSTREAM_URL: 'ftp://x.example' }, [], /http/],
+    [
+      { SOLVANE_UPSTREAM_URL: 'https://x.example', SOLVANE_MODELS: 'bad\tid' },
+      [],
+      /Invalid model id/,
+    ],
+    [{ SOLVANE_MAX_TOKENS: '0' }, [], /SOLVANE_MAX_TOKENS/],
+    [{ SOLVANE_ANNOUNCEMENT: 'x'.repeat(8001) }, [], /SOLVANE_ANNOUNCEMENT/],
+    [{ SOLVANE_ANNOUNCEMENT: 'bell\u0007' }, [], /SOLVANE_ANNOUNCEMENT/],
+  ])('%j %j is refused', (env, argv, message) => {
+    expect(() => read(env, argv)).toThrow(message);
+  });
+
+  test('a refusal never repeats the upstream key', () => {
+    expect(() => read({ SOLVANE_UPSTREAM_KEY: 'sk-very-secret' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('sk-very-secret') }),
+    );
+  });
+});
