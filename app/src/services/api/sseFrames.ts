@@ -19,7 +19,7 @@ export function invalidStream(): ApiException {
  */
 export class SseFrames {
   private lineBuffer = '';
-  private dataLines: string[] = [];
+  private readonly dataLines: string[] = [];
   private pendingLength = 0;
   private afterCarriageReturn = false;
   private atStreamStart = true;
@@ -53,21 +53,33 @@ export class SseFrames {
         this.append(position === 0 ? chunk : chunk.slice(position));
         return true;
       }
-      const line = this.completeLine(chunk.slice(position, lineEnd));
+      let more: boolean;
+      if (this.lineBuffer.length === 0 && !this.atStreamStart) {
+        // The whole line is inside this chunk: read it in place.
+        this.checkBound(lineEnd - position);
+        more = this.processLine(chunk, position, lineEnd, onData);
+      } else {
+        const line = this.completeLine(chunk.slice(position, lineEnd));
+        more = this.processLine(line, 0, line.length, onData);
+      }
       position = lineEnd + 1;
       if (chunk.charCodeAt(lineEnd) === CARRIAGE_RETURN) {
         if (position === end) this.afterCarriageReturn = true;
         else if (chunk.charCodeAt(position) === LINE_FEED) position++;
       }
-      if (!this.processLine(line, onData)) return false;
+      if (!more) return false;
     }
     return true;
   }
 
-  private append(text: string): void {
-    if (this.lineBuffer.length + text.length + this.pendingLength > MAX_FRAME_LENGTH) {
+  private checkBound(added: number): void {
+    if (this.lineBuffer.length + added + this.pendingLength > MAX_FRAME_LENGTH) {
       throw invalidStream();
     }
+  }
+
+  private append(text: string): void {
+    this.checkBound(text.length);
     this.lineBuffer += text;
   }
 
@@ -80,14 +92,20 @@ export class SseFrames {
     return line.charCodeAt(0) === BYTE_ORDER_MARK ? line.slice(1) : line;
   }
 
-  private processLine(line: string, onData: (data: string) => boolean): boolean {
-    if (line.length === 0) return this.dispatch(onData);
+  /** Processes the completed line `text[start, end)`. */
+  private processLine(
+    text: string,
+    start: number,
+    end: number,
+    onData: (data: string) => boolean,
+  ): boolean {
+    if (start === end) return this.dispatch(onData);
     // Only the "data" field counts; comments and every other field are skipped.
-    if (!line.startsWith('data')) return true;
+    if (!text.startsWith('data', start)) return true;
     let value: string;
-    if (line.length === 4) value = '';
-    else if (line.charCodeAt(4) !== COLON) return true;
-    else value = line.charCodeAt(5) === SPACE ? line.slice(6) : line.slice(5);
+    if (end - start === 4) value = '';
+    else if (text.charCodeAt(start + 4) !== COLON) return true;
+    else value = text.slice(text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5, end);
     this.dataLines.push(value);
     this.pendingLength += value.length + 1;
     if (this.pendingLength > MAX_FRAME_LENGTH) throw invalidStream();
@@ -98,7 +116,7 @@ export class SseFrames {
     const lines = this.dataLines;
     if (lines.length === 0) return true;
     const data = lines.length === 1 ? (lines[0] ?? '') : lines.join('\n');
-    this.dataLines = [];
+    lines.length = 0;
     this.pendingLength = 0;
     return onData(data);
   }
