@@ -6,7 +6,10 @@ import { Conversation } from '../src/models/conversation';
 import { Timestamp } from '../src/models/timestamp';
 import type { AppController } from '../src/state/appController';
 import { decodedAttachmentSize, historyWindow, turnTitle } from '../src/state/historyWindow';
+import type { ServerResponse } from 'node:http';
 import {
+  databaseIn,
+  Gate,
   openEventStream,
   removeTemporaryFolders,
   ScriptedPlatform,
@@ -318,6 +321,75 @@ describe('a chat turn', () => {
 
     await controller.signIn('amy', 'password-1', false);
     await expect(controller.sendMessage('hi', [])).rejects.toThrow('请先打开一段聊天。');
+  });
+});
+
+describe('overlapping stops and turns', () => {
+  test('a stop while the finished reply is being written leaves the next turn its flags', async () => {
+    const controller = await signedIn();
+    const scope = controller.scopeKey as string;
+    const streams: ServerResponse[] = [];
+    platform.handler = ({ path, response }) => {
+      if (path !== 'api/chat') return false;
+      openEventStream(response);
+      streams.push(response);
+      return true;
+    };
+    const first = controller.sendMessage('one', []);
+    await whenReceived(platform, 'api/chat');
+    // A slow device: the next writes of this account wait behind this one.
+    const slowDisk = new Gate();
+    const held = controller.runSerialized(scope, () => slowDisk.opened);
+    sendEvent(streams[0] as ServerResponse, { type: 'done' });
+    await expect.poll(() => controller.replyCompleted).toBe(true);
+
+    await controller.stopReply();
+    const second = controller.sendMessage('two', []);
+    const secondReply = controller.streamingMessageId;
+    slowDisk.open();
+    await Promise.all([held, first]);
+
+    expect(controller.streaming || controller.preparing).toBe(true);
+    expect(controller.streamingMessageId).toBe(secondReply);
+    await whenReceived(platform, 'api/chat', 2);
+    sendEvent(streams[1] as ServerResponse, { type: 'done' });
+    await second;
+    expect(controller.activeConversation?.messages.map((message) => message.interrupted)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  test('a stop whose write fails still ends the turn on screen and reports the failure', async () => {
+    const { controller, folder } = await startRig({ platformUrl: platform.url });
+    await controller.signIn('amy', 'password-1', false);
+    await controller.startConversation();
+    platform.handler = ({ path, response }) => {
+      if (path !== 'api/chat') return false;
+      openEventStream(response);
+      sendEvent(response, { type: 'delta', text: 'x'.repeat(200_000) });
+      return true;
+    };
+    const turn = controller.sendMessage('hi', []);
+    await whenNotified(
+      controller,
+      () => (controller.activeConversation?.messages.at(-1)?.text.length ?? 0) > 0,
+    );
+    const database = await databaseIn(folder);
+    const pages = Number((await database.select('PRAGMA page_count'))[0]?.page_count);
+    // The disk fills up: the reply no longer fits.
+    await database.execute(`PRAGMA max_page_count = ${pages + 2}`);
+    const screens = new Set<boolean>();
+    controller.addListener(() => screens.add(controller.streaming));
+
+    await expect(controller.stopReply()).rejects.toThrow(/full/);
+    await turn;
+    await database.execute('PRAGMA max_page_count = 1073741823');
+
+    expect([...screens]).toEqual([false]);
+    expect(controller.notice).toBe('');
   });
 });
 
