@@ -17,7 +17,18 @@ try {
 if (config.staticDir && !existsSync(join(config.staticDir, 'index.html'))) {
   console.warn(`未找到构建好的应用（${config.staticDir}），只提供 API。先运行 npm run build。`);
 }
-const platform = await startPlatform(config);
+let platform;
+try {
+  platform = await startPlatform(config);
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `端口 ${config.port} 已被占用：请换一个端口（SOLVANE_PORT 或 --port）。`
+      : `Solvane 平台服务无法启动：${(error as Error).message}`,
+  );
+  process.exit(1);
+}
 console.log(
   config.upstreamUrl
     ? `模型服务已配置，可用模型：${(config.models ?? []).join(', ')}`
@@ -26,9 +37,15 @@ console.log(
 console.log(`数据目录：${config.dataDir}`);
 console.log(`Solvane 已启动，请在浏览器中打开：${platform.url}/`);
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     console.log('正在停止…');
-    void platform.close().then(() => process.exit(0));
+    void platform.close().then(() => {
+      console.log('已停止。');
+      process.exit(0);
+    });
   });
 }
