@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPlatform, type RunningPlatform } from '../../server/src/platform';
+import { expect, test } from './fixtures';
+
+const password = 'correct-horse-9';
+
+function navigation(page: Page) {
+  return page.getByRole('navigation', { name: '主导航' });
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await navigation(page).getByRole('button', { name: '我的' }).click();
+  await expect(page.getByTestId('profile_tab')).toBeVisible();
+}
+
+async function openChat(page: Page): Promise<void> {
+  const newChat = page.getByTestId('side_new_chat');
+  if (await newChat.isVisible()) await newChat.click();
+  else await navigation(page).getByRole('button', { name: '聊天' }).click();
+  await expect(page.getByTestId('tab_page_0')).toBeVisible();
+}
+
+async function signIn(page: Page, username: string, register: boolean): Promise<void> {
+  await page.getByTestId('profile_sign_in').click();
+  if (register) await page.getByTestId('auth_toggle').click();
+  await page.getByTestId('auth_username').fill(username);
+  await page.getByTestId('auth_password').fill(password);
+  await page.getByTestId('auth_submit').click();
+  await expect(page.getByTestId('auth_sheet')).toBeHidden();
+}
+
+/** Opens the connection settings and answers the prompt with `address`. */
+async function enterAddress(page: Page, address: string): Promise<void> {
+  await page.getByTestId('profile_connection').click();
+  await expect(page.getByTestId('text_prompt')).toContainText('平台服务地址');
+  await page.getByTestId('text_prompt_input').fill(address);
+  await page.getByTestId('text_prompt_ok').click();
+}
+
+async function confirmSwitch(page: Page): Promise<void> {
+  const dialog = page.getByTestId('confirm_dialog');
+  await expect(dialog).toContainText('切换服务？');
+  await expect(dialog).toContainText('切换后需要重新登录。不同平台的本地资料分别保存。');
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+function storedAddress(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.platform_url'));
+}
+
+async function promptedAddress(page: Page): Promise<string> {
+  await page.getByTestId('profile_connection').click();
+  const value = await page.getByTestId('text_prompt_input').inputValue();
+  await page.getByTestId('text_prompt').getByRole('button', { name: '取消' }).click();
+  return value;
+}
+
+test.describe('with a second platform', () => {
+  let second: RunningPlatform;
+  let dataDir: string;
+
+  test.beforeEach(async ({ platform }) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'solvane-e2e-second-'));
+    // The app is served by the first service, so the second must admit its origin.
+    second = await startPlatform({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir: null,
+      origins: [platform.url],
+    });
+  });
+
+  test.afterEach(async () => {
+    await second.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('switching platforms signs out and each platform keeps its own account', async ({
+    page,
+    platform,
+  }) => {
+    await page.goto('./');
+    await openProfile(page);
+    await signIn(page, 'wanderer', true);
+    await openChat(page);
+    await openProfile(page);
+    await expect(page.getByTestId('profile_counts')).toHaveText('1 段聊天 · 0 个私人角色');
+
+    // The current address again, with spaces, changes nothing and asks nothing.
+    await enterAddress(page, `  ${platform.url}  `);
+    await expect(page.getByTestId('confirm_dialog')).toHaveCount(0);
+    await expect(page.getByTestId('profile_account')).toContainText('wanderer');
+
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/')) logins.push(request.url());
+    });
+    await enterAddress(page, second.url + '//');
+    await confirmSwitch(page);
+    await expect(page.getByTestId('snack_bar')).toHaveText('平台地址已更新。');
+    await expect(page.getByTestId('profile_account')).toContainText('以游客身份相遇');
+    expect(await storedAddress(page)).toBe(second.url);
+
+    // A new guest there; the next start stays on the new platform.
+    await page.reload();
+    await openProfile(page);
+    expect(await promptedAddress(page)).toBe(second.url);
+    await signIn(page, 'wanderer', true);
+    await expect(page.getByTestId('profile_counts')).toHaveText('0 段聊天 · 0 个私人角色');
+    expect(logins).toContain(second.url + '/api/auth/register');
+
+    await enterAddress(page, platform.url);
+    await confirmSwitch(page);
+    await expect(page.getByTestId('profile_account')).toContainText('以游客身份相遇');
+    await signIn(page, 'wanderer', false);
+    await expect(page.getByTestId('profile_counts')).toHaveText('1 段聊天 · 0 个私人角色');
+    expect(await storedAddress(page)).toBe(platform.url);
+  });
+});
+
+test('an invalid address is refused and the old one stays in force', async ({ page, platform }) => {
+  await page.goto('./');
+  await openProfile(page);
+  for (const address of ['ftp://example.com', 'http://user:pw@127.0.0.1:1', 'localhost:8080']) {
+    await enterAddress(page, address);
+    await confirmSwitch(page);
+    await expect(page.getByTestId('snack_bar')).toHaveText(
+      '请输入完整的 HTTP 或 HTTPS 平台服务地址。',
+    );
+  }
+  expect(await storedAddress(page)).toBeNull();
+
+  await page.reload();
+  await openProfile(page);
+  expect(await promptedAddress(page)).toBe(platform.url);
+  // The app still talks to the first platform.
+  await signIn(page, 'stayer', true);
+  await expect(page.getByTestId('profile_account')).toContainText('stayer');
+});
