@@ -18,7 +18,9 @@ export function Dialog({ title, children, actions, onDismiss, className, testId 
   useEffect(() => {
     const element = box.current;
     if (!element || element.contains(document.activeElement)) return;
-    const first = element.querySelector<HTMLElement>('[data-autofocus], textarea, input, button');
+    const first =
+      element.querySelector<HTMLElement>('[data-autofocus]') ??
+      element.querySelector<HTMLElement>('textarea, input, button');
     first?.focus();
   }, []);
   return (

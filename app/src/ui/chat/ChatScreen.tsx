@@ -1,0 +1,440 @@
+import { IonIcon } from '@ionic/react';
+import {
+  arrowBack,
+  arrowUp,
+  bookmarkOutline,
+  chevronDown,
+  closeCircle,
+  documentTextOutline,
+  imageOutline,
+  notificationsOutline,
+  optionsOutline,
+  addCircleOutline,
+  stop,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { Attachment } from '../../models/attachment';
+import { withPendingAttachment } from '../../services/api/attachments';
+import { responseStyles, type ResponseStyle } from '../../services/chatSettings';
+import { companionRouteObserver, type RouteAware } from '../../services/navigationObserver';
+import type { AppController } from '../../state/appController';
+import { useIsPushed, useNavigator, useRoute } from '../common/AppNavigator';
+import { IconButton } from '../common/IconButton';
+import { Menu, type MenuItem } from '../common/Menu';
+import { RoleAvatar } from '../common/RoleAvatar';
+import { BottomSheet } from '../common/BottomSheet';
+import { useFacilities } from '../common/facilities';
+import { openOverlay } from '../common/overlays';
+import { promptText } from '../common/promptText';
+import { showMessage } from '../common/showMessage';
+import { useController } from '../common/useController';
+import { useMounted } from '../common/useMounted';
+import { ChatSettingsPage } from '../settings/ChatSettingsPage';
+import { MemoriesSheet } from './MemoriesSheet';
+import { MessageList } from './MessageList';
+import { pickAttachment, type AttachKind } from './attach';
+import { useAnnouncement } from './useAnnouncement';
+import './ChatScreen.css';
+
+/** Distance from the end within which the list keeps following a growing reply. */
+const FOLLOW_DISTANCE = 220;
+
+const suggestions = [
+  '今天有点累，陪我聊聊',
+  '我想创建一个合拍的角色',
+  '给我讲个轻松的睡前故事',
+  '帮我把一句话说得更自然',
+] as const;
+
+const styleItems: readonly MenuItem<ResponseStyle>[] = [
+  { value: 'standard', label: '标准' },
+  { value: 'concise', label: '更简短' },
+  { value: 'detailed', label: '详细' },
+  { value: 'creative', label: '创意' },
+  { value: 'custom', label: '自定义…' },
+];
+
+const attachItems: readonly MenuItem<AttachKind>[] = [
+  { value: 'picture', label: '图片', icon: <IonIcon icon={imageOutline} aria-hidden="true" /> },
+  {
+    value: 'file',
+    label: '文件（文本 / PDF / Word）',
+    icon: <IonIcon icon={documentTextOutline} aria-hidden="true" />,
+  },
+];
+
+interface ChatScreenProps {
+  readonly controller: AppController;
+  /** True while this screen is the visible chat (always true when pushed over the shell). */
+  readonly active: boolean;
+}
+
+/** The open conversation: messages, composer, announcement and memories. */
+export function ChatScreen({ controller, active }: ChatScreenProps) {
+  useController(controller);
+  const mounted = useMounted();
+  const route = useRoute();
+  const pushed = useIsPushed();
+  const navigator = useNavigator();
+  const facilities = useFacilities();
+  const [routeCurrent, setRouteCurrent] = useState(true);
+  const [composer, setComposer] = useState('');
+  const [pendingAttachments, setPendingAttachments] = useState<readonly Attachment[]>([]);
+  const [picking, setPicking] = useState(false);
+  const [openMenu, setOpenMenu] = useState<'attach' | 'style' | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  // The latest values for handlers that run between renders.
+  const composerNow = useRef('');
+  const pendingNow = useRef<readonly Attachment[]>([]);
+  const pickingNow = useRef(false);
+
+  const setComposerText = (text: string): void => {
+    composerNow.current = text;
+    setComposer(text);
+  };
+  const setPending = (list: readonly Attachment[]): void => {
+    pendingNow.current = list;
+    setPendingAttachments(list);
+  };
+
+  const announcement = useAnnouncement({
+    controller,
+    active,
+    routeCurrent,
+    mounted,
+    clipboard: facilities.clipboard,
+  });
+  const { scheduleCheck, cancelCheck } = announcement;
+  const showingNow = useRef(false);
+  showingNow.current = announcement.showing;
+
+  // The catalog limits the reply length the turn may ask for.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) void controller.loadModelCatalog();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, mounted]);
+
+  // Follow the reply while it grows, unless the user scrolled away from the end.
+  useEffect(() => {
+    const changed = (): void => {
+      if (!mounted.current || !controller.settings.autoScroll) return;
+      const list = scroller.current;
+      const follow =
+        list === null || list.scrollHeight - list.scrollTop - list.clientHeight < FOLLOW_DISTANCE;
+      if (!follow) return;
+      requestAnimationFrame(() => {
+        const end = scroller.current;
+        if (end) end.scrollTop = end.scrollHeight;
+      });
+    };
+    controller.addListener(changed);
+    return () => controller.removeListener(changed);
+  }, [controller, mounted]);
+
+  // Learn when another page covers this one or is popped off it.
+  useEffect(() => {
+    if (route === null) return;
+    const watcher: RouteAware = {
+      didPushNext: () => {
+        if (mounted.current) setRouteCurrent(false);
+      },
+      didPopNext: () => {
+        if (!mounted.current) return;
+        setRouteCurrent(true);
+        if (!showingNow.current) requestAnimationFrame(() => scheduleCheck());
+      },
+    };
+    companionRouteObserver.subscribe(route, watcher);
+    setRouteCurrent(companionRouteObserver.isCurrent(route));
+    return () => companionRouteObserver.unsubscribe(watcher);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription per route
+  }, [route, mounted]);
+
+  useEffect(() => {
+    if (active) scheduleCheck();
+    else cancelCheck();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reacts to activation only
+  }, [active]);
+
+  const conversation = controller.activeConversation;
+  const character = conversation?.character ?? null;
+  const streaming = controller.streaming;
+  const settings = controller.settings;
+
+  const send = async (): Promise<void> => {
+    if (controller.streaming) {
+      await controller.stopReply();
+      return;
+    }
+    const text = composerNow.current;
+    const attachments = pendingNow.current;
+    if (text.trim() === '' && attachments.length === 0) return;
+    setComposerText('');
+    setPending([]);
+    try {
+      await controller.sendMessage(text, attachments);
+    } catch (error) {
+      if (!mounted.current) return;
+      setComposerText(text);
+      setPending([...pendingNow.current, ...attachments]);
+      showMessage(mounted, error);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.shiftKey) return;
+    if (!controller.settings.enterSends) return;
+    event.preventDefault();
+    void send();
+  };
+
+  const attach = async (kind: AttachKind): Promise<void> => {
+    if (pickingNow.current || controller.streaming) return;
+    pickingNow.current = true;
+    setPicking(true);
+    try {
+      const attachment = await pickAttachment(kind, facilities);
+      if (attachment && mounted.current) {
+        setPending(withPendingAttachment(pendingNow.current, attachment));
+      }
+    } catch (error) {
+      showMessage(mounted, error);
+    } finally {
+      pickingNow.current = false;
+      if (mounted.current) setPicking(false);
+    }
+  };
+
+  const openSettings = (): void => {
+    void navigator.push(<ChatSettingsPage controller={controller} />);
+  };
+
+  const chooseStyle = async (style: ResponseStyle): Promise<void> => {
+    const instruction = responseStyles[style];
+    if (instruction === null) {
+      openSettings();
+      return;
+    }
+    const current = controller.settings;
+    try {
+      await controller.saveSettings(
+        current.copyWith({
+          systemPrompt: instruction,
+          maxTokens: Math.min(16384, Math.max(1, current.maxTokens)),
+        }),
+      );
+    } catch (error) {
+      showMessage(mounted, error);
+    }
+  };
+
+  const regenerate = useCallback(async () => {
+    try {
+      await controller.resendLastUserMessage();
+    } catch (error) {
+      showMessage(mounted, error);
+    }
+  }, [controller, mounted]);
+
+  const edit = useCallback(
+    async (text: string) => {
+      if (controller.streaming) return;
+      const edited = await promptText(mounted, '编辑并重新发送', { initial: text, maxLines: 10 });
+      if (edited === null || !mounted.current) return;
+      try {
+        await controller.resendLastUserMessage(edited);
+      } catch (error) {
+        showMessage(mounted, error);
+      }
+    },
+    [controller, mounted],
+  );
+
+  const openMemories = (): void => {
+    void openOverlay<void>(
+      (close) => (
+        <BottomSheet label="我们的记忆" heightRatio={0.65} onDismiss={() => close()}>
+          <MemoriesSheet controller={controller} close={() => close()} />
+        </BottomSheet>
+      ),
+      undefined,
+    );
+  };
+
+  const messages = conversation?.messages ?? [];
+  const guest = controller.session === null;
+
+  return (
+    <div className={'chat-screen' + (pushed ? ' ion-page' : '')} data-testid="chat_screen">
+      <header className="chat-header">
+        {pushed && (
+          <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
+        )}
+        {character && <RoleAvatar card={character} size={38} radius={13} />}
+        <div className="chat-header-titles">
+          <h1 className="app-bar-title">{character ? character.name : '随便聊聊'}</h1>
+          <p className="chat-header-subtitle">
+            {character
+              ? 'AI 角色 · 记住相处的点滴'
+              : guest
+                ? 'AI 聊天 · 游客临时会话'
+                : 'AI 聊天 · 保存在本机'}
+          </p>
+        </div>
+        <IconButton
+          icon={notificationsOutline}
+          tooltip="公告"
+          testId="chat_announcement"
+          disabled={announcement.loading || announcement.showing}
+          onClick={announcement.showManually}
+        />
+        {character && (
+          <IconButton
+            icon={bookmarkOutline}
+            tooltip="角色记忆"
+            testId="chat_memories"
+            onClick={openMemories}
+          />
+        )}
+      </header>
+      <div className="chat-scroller" ref={scroller}>
+        <div className="chat-column">
+          {messages.length === 0 ? (
+            <div className="chat-empty">
+              <h2 className="t-title-large">有什么想聊的？</h2>
+              <div className="chat-suggestions">
+                {suggestions.map((suggestion) => (
+                  <button
+                    key={suggestion}
+                    type="button"
+                    className="btn btn-outlined chat-suggestion"
+                    onClick={() => {
+                      setComposerText(suggestion);
+                      input.current?.focus();
+                    }}
+                  >
+                    {suggestion}
+                  </button>
+                ))}
+              </div>
+            </div>
+          ) : (
+            <MessageList
+              messages={messages}
+              producingId={controller.streamingMessageId}
+              busy={streaming || controller.preparing}
+              markdown={settings.markdown}
+              onRegenerate={regenerate}
+              onEdit={edit}
+            />
+          )}
+        </div>
+      </div>
+      {controller.notice !== '' && (
+        <div className="chat-notice" role="alert" data-testid="chat_notice">
+          {controller.notice}
+        </div>
+      )}
+      <div className="chat-bottom">
+        <div className="chat-column">
+          {pendingAttachments.length > 0 && (
+            <div className="chat-chips" aria-label="待发送的附件">
+              {pendingAttachments.map((attachment, index) => (
+                <span key={index} className="chat-chip" data-testid="attachment_chip">
+                  <span className="chat-chip-label">{attachment.name}</span>
+                  <button
+                    type="button"
+                    className="chat-chip-remove"
+                    aria-label={'移除 ' + attachment.name}
+                    onClick={() =>
+                      setPending(pendingNow.current.filter((_, position) => position !== index))
+                    }
+                  >
+                    <IonIcon icon={closeCircle} aria-hidden="true" />
+                  </button>
+                </span>
+              ))}
+            </div>
+          )}
+          <div className="chat-composer">
+            <div className="chat-menu-anchor">
+              <IconButton
+                icon={addCircleOutline}
+                tooltip="添加图片或文件"
+                tooltipAbove
+                testId="chat_attach"
+                disabled={streaming || picking}
+                onClick={() => setOpenMenu('attach')}
+              />
+              {openMenu === 'attach' && (
+                <Menu
+                  label="添加图片或文件"
+                  items={attachItems}
+                  above
+                  onChoose={(kind) => void attach(kind)}
+                  onClose={() => setOpenMenu(null)}
+                />
+              )}
+            </div>
+            <textarea
+              ref={input}
+              className="chat-input"
+              data-testid="chat_input"
+              aria-label="想说什么，都可以从这里开始"
+              placeholder="想说什么，都可以从这里开始"
+              rows={2}
+              value={composer}
+              enterKeyHint="enter"
+              onChange={(event) => setComposerText(event.target.value)}
+              onKeyDown={onKeyDown}
+            />
+            <IconButton
+              icon={streaming ? stop : arrowUp}
+              tooltip={streaming ? '停止生成' : '发送'}
+              tooltipAbove
+              variant="filled"
+              testId="chat_send"
+              onClick={() => void send()}
+            />
+          </div>
+          <div className="chat-tools">
+            <div className="chat-menu-anchor">
+              <button
+                type="button"
+                className="chat-style-button tooltip-above"
+                data-testid="chat_style"
+                aria-label="回答风格"
+                data-tooltip="回答风格"
+                onClick={() => setOpenMenu('style')}
+              >
+                风格
+                <IonIcon icon={chevronDown} aria-hidden="true" />
+              </button>
+              {openMenu === 'style' && (
+                <Menu
+                  label="回答风格"
+                  items={styleItems}
+                  above
+                  onChoose={(style) => void chooseStyle(style)}
+                  onClose={() => setOpenMenu(null)}
+                />
+              )}
+            </div>
+            <span className="chat-tools-gap" />
+            <IconButton
+              icon={optionsOutline}
+              tooltip="聊天设置"
+              tooltipAbove
+              size="small"
+              testId="chat_settings"
+              onClick={openSettings}
+            />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,131 @@
+import { IonIcon } from '@ionic/react';
+import {
+  copyOutline,
+  createOutline,
+  documentTextOutline,
+  imageOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { memo, useState } from 'react';
+import type { Attachment } from '../../models/attachment';
+import type { ChatMessage } from '../../models/chatMessage';
+import { IconButton } from '../common/IconButton';
+import { useFacilities } from '../common/facilities';
+import { showMessage } from '../common/showMessage';
+import { useMounted } from '../common/useMounted';
+import { MarkdownText } from './MarkdownText';
+import './MessageBubble.css';
+
+interface MessageBubbleProps {
+  readonly message: ChatMessage;
+  /** This is the message being produced right now. */
+  readonly streaming: boolean;
+  readonly markdown: boolean;
+  readonly onRegenerate?: () => void;
+  readonly onEdit?: () => void;
+}
+
+function AttachmentPicture({ attachment }: { readonly attachment: Attachment }) {
+  const [broken, setBroken] = useState(false);
+  if (broken) {
+    return (
+      <span className="bubble-picture broken" role="img" aria-label={attachment.name}>
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+        <span className="bubble-picture-cross" aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="bubble-picture"
+      src={`data:${attachment.mime};base64,${attachment.data}`}
+      alt={attachment.name}
+      onError={() => setBroken(true)}
+    />
+  );
+}
+
+/** One message of the chat. Re-renders only when its own inputs change. */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { message, streaming, markdown } = props;
+  const { clipboard } = useFacilities();
+  const mounted = useMounted();
+  const mine = message.role === 'user';
+  const text = message.text;
+  const copy = async (): Promise<void> => {
+    try {
+      await clipboard.writeText(text);
+      showMessage(mounted, '已复制。');
+    } catch {
+      // A refused copy is not reported: the text stays selectable.
+    }
+  };
+  const hasActions = text !== '' || props.onEdit !== undefined || props.onRegenerate !== undefined;
+  return (
+    <div
+      className={'bubble-row ' + (mine ? 'mine' : 'theirs')}
+      data-testid="chat_message"
+      data-role={message.role}
+    >
+      <div className="bubble">
+        {message.attachments.length > 0 && (
+          <div className="bubble-attachments">
+            {message.attachments.map((attachment, index) =>
+              attachment.mime.startsWith('image/') ? (
+                <AttachmentPicture key={index} attachment={attachment} />
+              ) : (
+                <span key={index} className="bubble-document">
+                  <IonIcon icon={documentTextOutline} aria-hidden="true" />
+                  <span>{attachment.name}</span>
+                </span>
+              ),
+            )}
+          </div>
+        )}
+        {text === '' ? (
+          streaming ? (
+            <span className="bubble-waiting">
+              <span className="spinner" aria-hidden="true" />
+              正在回复…
+            </span>
+          ) : (
+            <span className="bubble-missing">未收到完整回复</span>
+          )
+        ) : markdown ? (
+          <MarkdownText text={text} />
+        ) : (
+          <div className="bubble-plain">{text}</div>
+        )}
+      </div>
+      {hasActions && (
+        <div className="bubble-actions">
+          {text !== '' && (
+            <IconButton
+              icon={copyOutline}
+              tooltip="复制消息"
+              size="small"
+              onClick={() => void copy()}
+            />
+          )}
+          {props.onEdit && (
+            <IconButton
+              icon={createOutline}
+              tooltip="编辑并重新发送"
+              size="small"
+              onClick={props.onEdit}
+            />
+          )}
+          {props.onRegenerate && (
+            <IconButton
+              icon={refreshOutline}
+              tooltip="重新生成回复"
+              size="small"
+              onClick={props.onRegenerate}
+            />
+          )}
+        </div>
+      )}
+      {message.interrupted && <div className="bubble-interrupted">回复未完成</div>}
+    </div>
+  );
+});

@@ -1,0 +1,47 @@
+import { useCallback } from 'react';
+import type { ChatMessage } from '../../models/chatMessage';
+import { MessageBubble } from './MessageBubble';
+
+interface MessageListProps {
+  readonly messages: readonly ChatMessage[];
+  /** The reply being produced, or null. */
+  readonly producingId: string | null;
+  /** A turn is running: no bubble offers edit or regenerate. */
+  readonly busy: boolean;
+  readonly markdown: boolean;
+  readonly onRegenerate: () => void;
+  readonly onEdit: (text: string) => void;
+}
+
+function lastUserIndex(messages: readonly ChatMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]?.role === 'user') return i;
+  return -1;
+}
+
+/**
+ * The messages of the open conversation. Bubbles are memoised on their message record, so a
+ * growing reply re-renders only its own bubble.
+ */
+export function MessageList(props: MessageListProps) {
+  const { messages, producingId, busy, markdown, onRegenerate, onEdit } = props;
+  const last = messages.length - 1;
+  const lastUser = lastUserIndex(messages);
+  const lastUserText = messages[lastUser]?.text ?? '';
+  const editLastUser = useCallback(() => onEdit(lastUserText), [onEdit, lastUserText]);
+  return (
+    <div className="message-list" role="log" aria-live="off">
+      {messages.map((message, index) => (
+        <MessageBubble
+          key={message.id}
+          message={message}
+          streaming={producingId === message.id && index === last}
+          markdown={markdown}
+          onRegenerate={
+            !busy && index === last && message.role === 'assistant' ? onRegenerate : undefined
+          }
+          onEdit={!busy && index === lastUser ? editLastUser : undefined}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Clipboard } from '../../device/clipboard';
+import type { AppController } from '../../state/appController';
+import { openOverlay } from '../common/overlays';
+import type { Mounted } from '../common/useMounted';
+import { AnnouncementDialog } from './AnnouncementDialog';
+
+interface AnnouncementInputs {
+  readonly controller: AppController;
+  readonly active: boolean;
+  readonly routeCurrent: boolean;
+  readonly mounted: Mounted;
+  readonly clipboard: Clipboard;
+}
+
+export interface Announcement {
+  readonly loading: boolean;
+  readonly showing: boolean;
+  /** Schedules the automatic showing, if it is still due. */
+  readonly scheduleCheck: () => void;
+  /** Ends a pending automatic check. */
+  readonly cancelCheck: () => void;
+  /** The bell button. */
+  readonly showManually: () => void;
+}
+
+/**
+ * The platform announcement: shown by itself once per run on the first activation after a
+ * successful fetch, and on demand with the bell. Answers that arrive after the platform, the
+ * client, the tab or the covering page changed are dropped.
+ */
+export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
+  const { controller, mounted, clipboard } = inputs;
+  const [loading, setLoading] = useState(false);
+  const [showing, setShowing] = useState(false);
+  const latest = useRef(inputs);
+  const loadingNow = useRef(false);
+  const showingNow = useRef(false);
+  const entry = useRef(0);
+  useEffect(() => {
+    latest.current = inputs;
+  });
+
+  const shown = (): boolean => latest.current.active && latest.current.routeCurrent;
+
+  const setBusy = (value: boolean): void => {
+    loadingNow.current = value;
+    if (mounted.current) setLoading(value);
+  };
+
+  const show = useCallback(
+    async (automatic: boolean, myEntry: number): Promise<void> => {
+      const isLatest = (): boolean => !automatic || myEntry === entry.current;
+      if (showingNow.current || loadingNow.current) return;
+      if (automatic && controller.announcementClaimed) return;
+      setBusy(true);
+      const api = controller.api;
+      const platformUrl = controller.platformUrl;
+      let text: string | null;
+      try {
+        text = (await api.fetchSiteConfig()).announcement;
+      } catch {
+        text = null;
+      }
+      if (automatic && text !== null && text.trim() === '') {
+        setBusy(false);
+        if (!isLatest()) scheduleCheck();
+        return;
+      }
+      if (automatic && text === null) {
+        setBusy(false);
+        if (!isLatest() && shown()) scheduleCheck();
+        return;
+      }
+      if (text === null) text = '公告暂时无法读取，请稍后重试。';
+      else if (text.trim() === '') text = '暂无公告。';
+      setBusy(false);
+      if (automatic && !isLatest()) scheduleCheck();
+      if (
+        !mounted.current ||
+        controller.platformUrl !== platformUrl ||
+        controller.api !== api ||
+        !shown() ||
+        !isLatest()
+      ) {
+        return;
+      }
+      const claimed = controller.claimAnnouncement();
+      if (automatic && !claimed) return;
+      showingNow.current = true;
+      setShowing(true);
+      const announcement = text;
+      await openOverlay<void>(
+        (close) => (
+          <AnnouncementDialog text={announcement} clipboard={clipboard} close={() => close()} />
+        ),
+        undefined,
+      );
+      showingNow.current = false;
+      if (mounted.current) setShowing(false);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the latest inputs through refs
+    [controller, clipboard, mounted],
+  );
+
+  function scheduleCheck(): void {
+    if (!shown() || showingNow.current || controller.announcementClaimed) return;
+    entry.current += 1;
+    const mine = entry.current;
+    requestAnimationFrame(() => {
+      if (mounted.current && mine === entry.current && shown()) void show(true, mine);
+    });
+  }
+
+  const cancelCheck = (): void => {
+    entry.current += 1;
+  };
+
+  return {
+    loading,
+    showing,
+    scheduleCheck,
+    cancelCheck,
+    showManually: () => void show(false, entry.current),
+  };
+}

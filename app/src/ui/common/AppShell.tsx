@@ -1,0 +1,156 @@
+import { IonPage } from '@ionic/react';
+import { createOutline, personOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Conversation } from '../../models/conversation';
+import type { AppController } from '../../state/appController';
+import { ChatScreen } from '../chat/ChatScreen';
+import { GalleryTab } from '../gallery/GalleryTab';
+import { BottomNavigation } from './BottomNavigation';
+import { SidePanel } from './SidePanel';
+import { TabPlaceholder } from './TabPlaceholder';
+import { ensureSignedIn } from './ensureSignedIn';
+import { showMessage } from './showMessage';
+import { useController } from './useController';
+import { useMounted } from './useMounted';
+import { useWideLayout } from './useWideLayout';
+import './AppShell.css';
+
+const CHAT = 0;
+const GALLERY = 1;
+const CREATE = 2;
+
+function needsAccount(tab: number): boolean {
+  return tab === GALLERY || tab === CREATE;
+}
+
+/** The main screen: four kept-alive tab pages with a bottom bar or, when wide, a side panel. */
+export function AppShell({ controller }: { controller: AppController }) {
+  useController(controller);
+  const mounted = useMounted();
+  const wide = useWideLayout();
+  const [selectedTab, setSelectedTab] = useState(CHAT);
+  const [startingChat, setStartingChat] = useState(false);
+  // Listeners and async continuations read the latest values, not those of an old render.
+  const tab = useRef(CHAT);
+  const starting = useRef(false);
+  // Bumped by every tab the user picks, so a slow start does not pull them back to the chat.
+  const choice = useRef(0);
+
+  const showTab = useCallback((index: number) => {
+    tab.current = index;
+    setSelectedTab(index);
+  }, []);
+
+  const startChat = useCallback(
+    async (fresh: boolean) => {
+      if (starting.current) return;
+      starting.current = true;
+      setStartingChat(true);
+      const picked = choice.current;
+      try {
+        await controller.startConversation(null, fresh);
+        if (mounted.current && choice.current === picked) showTab(CHAT);
+      } catch (error) {
+        showMessage(mounted, error);
+      } finally {
+        starting.current = false;
+        if (mounted.current) setStartingChat(false);
+      }
+    },
+    [controller, mounted, showTab],
+  );
+
+  const select = useCallback(
+    async (index: number) => {
+      if (needsAccount(index) && !(await ensureSignedIn(mounted, controller))) return;
+      if (!mounted.current) return;
+      choice.current += 1;
+      showTab(index);
+      if (index === CHAT && controller.activeConversation === null) await startChat(false);
+      if (index === GALLERY) void controller.loadSharedCharacters();
+    },
+    [controller, mounted, showTab, startChat],
+  );
+
+  const open = useCallback(
+    async (conversation: Conversation) => {
+      // A guest's only conversation is already the open one; there is nothing to switch to.
+      if (controller.session === null && conversation === controller.guestConversation) {
+        choice.current += 1;
+        showTab(CHAT);
+        return;
+      }
+      try {
+        await controller.openConversation(conversation.id);
+        if (!mounted.current) return;
+        choice.current += 1;
+        showTab(CHAT);
+      } catch (error) {
+        showMessage(mounted, error);
+      }
+    },
+    [controller, mounted, showTab],
+  );
+
+  useEffect(() => {
+    const changed = (): void => {
+      if (!mounted.current) return;
+      if (controller.session === null && needsAccount(tab.current)) showTab(CHAT);
+      if (tab.current === CHAT && controller.activeConversation === null && !starting.current) {
+        requestAnimationFrame(() => {
+          if (mounted.current) void startChat(false);
+        });
+      }
+    };
+    controller.addListener(changed);
+    return () => controller.removeListener(changed);
+  }, [controller, mounted, showTab, startChat]);
+
+  const pages: readonly ReactNode[] = [
+    <ChatScreen key="chat" controller={controller} active={selectedTab === CHAT} />,
+    <GalleryTab key="gallery" controller={controller} />,
+    <TabPlaceholder
+      key="create"
+      title="亲手创造"
+      icon={createOutline}
+      message="在这里写下属于你的角色。"
+    />,
+    <TabPlaceholder key="profile" title="我的" icon={personOutline} message="账号与设置在这里。" />,
+  ];
+
+  return (
+    <IonPage className="app-shell">
+      <div className="app-shell-body">
+        {wide && (
+          <>
+            <SidePanel
+              controller={controller}
+              selectedTab={selectedTab}
+              startingChat={startingChat}
+              onSelect={(index) => void select(index)}
+              onNew={() => void startChat(true)}
+              onOpen={(conversation) => void open(conversation)}
+            />
+            <div className="app-shell-divider" />
+          </>
+        )}
+        <div className="app-shell-pages">
+          {pages.map((page, index) => (
+            <section
+              key={index}
+              className={'app-shell-tab' + (index === selectedTab ? ' selected' : '')}
+              data-testid={'tab_page_' + index}
+              aria-hidden={index !== selectedTab}
+              inert={index !== selectedTab}
+            >
+              {page}
+            </section>
+          ))}
+        </div>
+      </div>
+      {!wide && (
+        <BottomNavigation selected={selectedTab} onSelect={(index) => void select(index)} />
+      )}
+    </IonPage>
+  );
+}

@@ -1,0 +1,34 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Clipboard } from '../../device/clipboard';
+import type { DocumentPicker } from '../../device/documentPicker';
+import type { FileSaver } from '../../device/fileSaver';
+import type { ImagePicker } from '../../device/imagePicker';
+import type { LicenceRegistry } from '../../device/licenceRegistry';
+
+/** The device dialogs and services that screens use directly. */
+export interface ScreenFacilities {
+  readonly imagePicker: ImagePicker;
+  readonly documentPicker: DocumentPicker;
+  readonly fileSaver: FileSaver;
+  readonly clipboard: Clipboard;
+  readonly licences: LicenceRegistry;
+}
+
+const FacilitiesContext = createContext<ScreenFacilities | null>(null);
+
+export function FacilitiesProvider(props: {
+  readonly facilities: ScreenFacilities;
+  readonly children: ReactNode;
+}) {
+  return (
+    <FacilitiesContext.Provider value={props.facilities}>
+      {props.children}
+    </FacilitiesContext.Provider>
+  );
+}
+
+export function useFacilities(): ScreenFacilities {
+  const facilities = useContext(FacilitiesContext);
+  if (!facilities) throw new Error('useFacilities outside FacilitiesProvider');
+  return facilities;
+}
