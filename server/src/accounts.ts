@@ -65,7 +65,7 @@ interface UserRow {
 export class Accounts {
   private readonly throttle: LoginThrottle;
   /** Checked for unknown usernames, so they cost the same time as a wrong password. */
-  private readonly decoyHash: Promise<string>;
+  private decoyHash: Promise<string> | null = null;
   private readonly statements;
 
   constructor(
@@ -73,7 +73,6 @@ export class Accounts {
     private readonly options: AccountOptions,
   ) {
     this.throttle = new LoginThrottle(db, options.throttle, options.now);
-    this.decoyHash = hashPassword(randomBytes(16).toString('hex'), options.scryptCost);
     this.statements = {
       userByKey: db.prepare<[string], UserRow>(
         'SELECT id, username, password_hash FROM users WHERE username_key = ?',
@@ -133,6 +132,8 @@ export class Accounts {
     const userKey = `user:${key}`;
     const addressKey = `address:${address}`;
     const wait = this.throttle.check([userKey, addressKey]);
+    // Made on the first sign-in rather than at start, so starting the service stays cheap.
+    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.options.scryptCost);
     if (wait > 0) await this.options.sleep(wait);
     const row = this.statements.userByKey.get(key);
     const valid = await verifyPassword(password, row?.password_hash ?? (await this.decoyHash));

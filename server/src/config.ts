@@ -34,7 +34,7 @@ export interface PlatformConfig {
   upstreamIdleTimeoutMs?: number;
   shutdownGraceMs?: number;
   throttle?: Partial<ThrottleOptions>;
-  /** Receives one line per request and notable events; never secrets or contents. */
+  /** Receives one line per request and notable events (never secrets or contents); none by default. */
   log?: (line: string) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;

@@ -19,7 +19,7 @@ if (config.staticDir && !existsSync(join(config.staticDir, 'index.html'))) {
 }
 let platform;
 try {
-  platform = await startPlatform(config);
+  platform = await startPlatform({ ...config, log: (line) => console.log(line) });
 } catch (error) {
   const code = (error as { code?: string }).code;
   console.error(

@@ -46,7 +46,7 @@ interface Platform {
 }
 
 function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform {
-  const log = config.log ?? ((line: string) => console.log(line));
+  const log = config.log ?? (() => undefined);
   const now = config.now ?? Date.now;
   const upstream: UpstreamOptions | null = config.upstreamUrl
     ? {
@@ -294,7 +294,13 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
   const graceMs = config.shutdownGraceMs ?? 5000;
   return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: platform.app.fetch, hostname: config.host, port: config.port },
+      {
+        fetch: platform.app.fetch,
+        hostname: config.host,
+        port: config.port,
+        // A chat with 80 MiB of attachments can take minutes to upload from a phone.
+        serverOptions: { requestTimeout: 20 * 60 * 1000 },
+      },
       (info: AddressInfo) => {
         const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
         let closing: Promise<void> | null = null;
