@@ -1,0 +1,155 @@
+// One streamed reply of 5,000 fragments into a conversation of 10, 100 and 1,000 earlier
+// messages, through the real controller, client and local store, with a listener reading the
+// state as a screen does. The peer is the API client alone reading the same stream, so the
+// difference is what the controller adds per fragment; its growth with the conversation's
+// length must stay at most linear (each fragment copies one message list).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeAssetBundle } from '../../app/src/device/assetBundle.node.js';
+import { MemoryPreferences } from '../../app/src/device/preferences.memory';
+import { MemorySecureStore } from '../../app/src/device/secureStore.memory';
+import { NodeSqlDatabaseFactory } from '../../app/src/device/sqlDatabase.node.js';
+import { ChatMessage } from '../../app/src/models/chatMessage';
+import { Conversation } from '../../app/src/models/conversation';
+import { newId } from '../../app/src/models/ids';
+import { Timestamp } from '../../app/src/models/timestamp';
+import { ApiClient } from '../../app/src/services/api/apiClient';
+import type { AppController } from '../../app/src/state/appController';
+import { startApp } from '../../app/src/state/startup';
+
+const FRAGMENTS = 5_000;
+const SIZES = [10, 100, 1_000];
+const ROUNDS = 5;
+
+const stream = (() => {
+  const parts: string[] = [];
+  for (let i = 0; i < FRAGMENTS; i++) {
+    parts.push(`data: {"type":"delta","text":"${['你好', '，', 'ok', '😀'][i % 4]}"}\n\n`);
+  }
+  parts.push('data: {"type":"done"}\n\n');
+  return parts.join('');
+})();
+
+const server = createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    if (request.url === '/api/auth/login') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ token: 'bench-token', user: { id: 'u1', username: 'bench' } }));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    response.end(stream);
+  });
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const folder = mkdtempSync(join(tmpdir(), 'solvane-bench-turn-'));
+const controller: AppController = await startApp({
+  preferences: new MemoryPreferences(),
+  assets: new NodeAssetBundle(),
+  databaseFactory: new NodeSqlDatabaseFactory({ supportDirectory: folder }),
+  secureStorage: new MemorySecureStore(),
+  defaultPlatformUrl: url,
+});
+await controller.signIn('bench', 'password', false);
+const scope = controller.scopeKey as string;
+
+// A screen's listener: reads the open conversation and the growing reply.
+let seen = 0;
+controller.addListener(() => {
+  const messages = controller.activeConversation?.messages ?? [];
+  seen += messages.length + (messages.at(-1)?.text.length ?? 0);
+});
+
+async function openConversationOf(earlier: number): Promise<void> {
+  const created = Timestamp.now();
+  const messages = Array.from(
+    { length: earlier },
+    (_, i) =>
+      new ChatMessage({
+        id: newId(),
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        text: `这是第 ${i} 条较早的消息，长度和平常的聊天差不多。`,
+        createdAt: created,
+      }),
+  );
+  const conversation = new Conversation({
+    id: newId(),
+    accountId: scope,
+    title: '基准',
+    character: null,
+    messages,
+    memories: [],
+    updatedAt: created,
+  });
+  controller.upsertConversation(conversation);
+  await controller.persistConversation(conversation, scope);
+  await controller.openConversation(conversation.id);
+}
+
+async function timeTurn(earlier: number): Promise<number> {
+  await openConversationOf(earlier);
+  const started = performance.now();
+  await controller.sendMessage('开始', []);
+  const elapsed = performance.now() - started;
+  const reply = controller.activeConversation?.messages.at(-1);
+  if (reply?.interrupted !== false || controller.notice !== '') {
+    throw new Error(`the turn did not complete: ${controller.notice}`);
+  }
+  return elapsed;
+}
+
+async function timeClientAlone(): Promise<number> {
+  const client = new ApiClient(url);
+  const message = new ChatMessage({
+    id: newId(),
+    role: 'user',
+    text: '开始',
+    createdAt: Timestamp.now(),
+  });
+  const started = performance.now();
+  let count = 0;
+  for await (const event of client.chat(null, [], [message], controller.settings, null)) {
+    if (event.type === 'delta') count++;
+  }
+  const elapsed = performance.now() - started;
+  if (count !== FRAGMENTS) throw new Error('the stream was not read whole');
+  return elapsed;
+}
+
+const best = (values: number[]): number => Math.min(...values);
+const perFragment = (ms: number): number => (ms * 1000) / FRAGMENTS;
+
+const peerRuns: number[] = [];
+for (let i = 0; i < ROUNDS; i++) peerRuns.push(await timeClientAlone());
+const peer = perFragment(best(peerRuns));
+
+console.log(`${FRAGMENTS} fragments per reply, best of ${ROUNDS} rounds`);
+console.log(`peer: ApiClient.chat alone on the same stream: ${peer.toFixed(2)} µs per fragment`);
+console.log('earlier messages | turn µs/fragment | × peer | controller µs/fragment | growth');
+let baseline = 0;
+for (const earlier of SIZES) {
+  const runs: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) runs.push(await timeTurn(earlier));
+  const turn = perFragment(best(runs));
+  const added = Math.max(turn - peer, 0.001);
+  if (baseline === 0) baseline = added;
+  console.log(
+    [
+      String(earlier).padStart(16),
+      turn.toFixed(2).padStart(16),
+      (turn / peer).toFixed(2).padStart(6),
+      added.toFixed(2).padStart(21),
+      `${(added / baseline).toFixed(1)}× for ${earlier / SIZES[0]!}× the messages`.padStart(6),
+    ].join(' | '),
+  );
+}
+if (seen === 0) throw new Error('the listener saw nothing');
+
+server.close();
+rmSync(folder, { recursive: true, force: true });
