@@ -515,51 +515,32 @@ describe('cancellation', () => {
   });
 
   test('a second turn cancels the first while a JSON request runs untouched', async () => {
+    const catalogAnswer =
+      '{"models":[],"default_model":"m","limits":{"max_context_messages":10,"max_tokens":5}}';
     server.respond((request) => {
       if (request.url === '/api/models') {
-        return {
-          headPause: 100,
-          status: 200,
-          body: [
-            '{"models":[],"default_model":"m","limits":{"max_context_messages":10,"max_tokens":5}}',
-          ],
-        };
+        // Answered only once the second turn has reached the server, after the first was cancelled.
+        return { headPause: server.received(3), status: 200, body: [catalogAnswer] };
       }
-      const text = sentBody(server.requests.indexOf(request)).message_id;
-      return {
-        status: 200,
-        headers: SSE,
-        body: [sse(delta(String(text)))],
-        hold: text === 'first',
-      };
+      const id = sentBody(server.requests.indexOf(request)).message_id;
+      return id === 'first'
+        ? { status: 200, headers: SSE, body: [sse(delta('first'))], hold: true }
+        : { status: 200, headers: SSE, body: [sse(delta('second'), done)] };
     });
-    const first = new ChatMessage({
-      id: 'first',
-      role: 'user',
-      text: '1',
-      createdAt: Timestamp.now(),
-    });
-    const second = new ChatMessage({
-      id: 'second',
-      role: 'user',
-      text: '2',
-      createdAt: Timestamp.now(),
-    });
+    const at = Timestamp.now();
+    const first = new ChatMessage({ id: 'first', role: 'user', text: '1', createdAt: at });
+    const second = new ChatMessage({ id: 'second', role: 'user', text: '2', createdAt: at });
     const catalog = client.fetchModelCatalog('tk');
     let secondTurn: Promise<Outcome> | undefined;
     const firstTurn = await run(turn({ messages: [first] }), () => {
-      secondTurn = run(client.chat(null, [], [second], defaultChatSettings, 'tk'));
+      secondTurn = run(turn({ messages: [second] }));
     });
     expect(firstTurn).toEqual({
       events: [expect.objectContaining({ text: 'first' })],
       error: null,
     });
-    server.respond((request) =>
-      request.url === '/api/models'
-        ? { status: 200, body: ['{}'] }
-        : { status: 200, headers: SSE, body: [sse(delta('second'), done)] },
-    );
-    expect((await catalog).maxTokens).toBe(5);
     expect(texts((await secondTurn) as Outcome)).toEqual(['delta:second', 'done:']);
+    expect((await catalog).maxTokens).toBe(5);
+    await server.allClosed();
   });
 });

@@ -15,15 +15,21 @@ export interface ReceivedRequest {
   readonly body: Buffer;
 }
 
-/** Body bytes to write, or a pause in milliseconds ('forever' waits until the client leaves). */
-export type ScriptStep = string | Uint8Array | { readonly pause: number | 'forever' };
+/**
+ * How long to wait: milliseconds, until a promise settles, or 'forever'; every wait also ends
+ * when the client leaves.
+ */
+export type Pause = number | 'forever' | Promise<unknown>;
+
+/** Body bytes to write, or a pause. */
+export type ScriptStep = string | Uint8Array | { readonly pause: Pause };
 
 /** How the server answers one request. */
 export interface Script {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string>>;
   /** Wait before the status line and headers are sent. */
-  readonly headPause?: number | 'forever';
+  readonly headPause?: Pause;
   readonly body?: readonly ScriptStep[];
   /** Keep the exchange open after the body instead of ending it. */
   readonly hold?: boolean;
@@ -119,10 +125,12 @@ export class ScriptedServer {
         resolve();
       }),
     );
-    const pause = (ms: number | 'forever'): Promise<void> =>
-      ms === 'forever'
-        ? left
-        : Promise.race([left, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+    const pause = async (wait: Pause): Promise<void> => {
+      if (wait === 'forever') return left;
+      const ended =
+        typeof wait === 'number' ? new Promise((resolve) => setTimeout(resolve, wait)) : wait;
+      await Promise.race([left, ended]);
+    };
 
     const script = this.handler(request);
     if (script.headPause !== undefined) await pause(script.headPause);
