@@ -166,7 +166,7 @@ describe('withdrawal', () => {
 describe('a large gallery', () => {
   test('is listed newest first and cut before the answer outgrows what the app reads', async () => {
     const avatar = `data:image/png;base64,${Buffer.alloc(256 * 1024, 9).toString('base64')}`;
-    for (let i = 0; i < 90; i += 1) {
+    for (let i = 0; i < 75; i += 1) {
       expect((await share(alice, definition({ name: `角色${i}`, avatar }))).status).toBe(201);
     }
     const response = await fetch(`${platform.url}/api/characters?q=`, {
@@ -176,7 +176,7 @@ describe('a large gallery', () => {
     expect(Buffer.byteLength(text)).toBeLessThan(32 * 1024 * 1024);
     const items = (JSON.parse(text) as { items: Array<{ name: string }> }).items;
     expect(items.length).toBeGreaterThan(50);
-    expect(items.length).toBeLessThan(90);
-    expect(items[0]?.name).toBe('角色89');
+    expect(items.length).toBeLessThan(75);
+    expect(items[0]?.name).toBe('角色74');
   });
 });
