@@ -6,6 +6,7 @@ import { ArgumentError, messageOf, StateError } from '../models/errors';
 import { newId } from '../models/ids';
 import { Timestamp } from '../models/timestamp';
 import { ApiException } from '../services/api/apiException';
+import type { ChatEvent } from '../services/api/chatEvent';
 import type { ChatSettings } from '../services/chatSettings';
 import type { AppController } from './appController';
 import {
@@ -156,6 +157,55 @@ export async function openConversation(controller: AppController, id: string): P
   controller.notify();
 }
 
+/**
+ * Applies the events of a reply to its placeholder, shown fragment by fragment or all at once
+ * on "done". True when the reply reached "done"; false when the stream ended early, the turn
+ * was overtaken, or the placeholder is gone (then the stream is cancelled).
+ */
+async function receiveReply(
+  controller: AppController,
+  events: AsyncIterable<ChatEvent>,
+  turn: {
+    readonly current: () => boolean;
+    readonly streamReplies: boolean;
+    readonly cancel: () => void;
+    readonly patch: (delta: string) => boolean;
+  },
+): Promise<boolean> {
+  let buffer = '';
+  for await (const event of events) {
+    if (!turn.current()) {
+      turn.cancel();
+      return false;
+    }
+    if (event.type === 'delta') {
+      if (!turn.streamReplies) {
+        buffer += event.text;
+        continue;
+      }
+      if (!turn.patch(event.text)) {
+        turn.cancel();
+        return false;
+      }
+      controller.notify();
+    } else if (event.type === 'done') {
+      if (!turn.streamReplies) {
+        if (!turn.patch(buffer)) {
+          turn.cancel();
+          return false;
+        }
+        controller.notify();
+      }
+      controller.replyCompleted = true;
+      turn.cancel();
+      return true;
+    } else if (event.type === 'error') {
+      throw new ApiException(event.message, event.code, 502);
+    }
+  }
+  return false;
+}
+
 /** One turn: the user message, the streamed reply and its final write. */
 export async function sendMessage(
   controller: AppController,
@@ -193,7 +243,6 @@ export async function sendMessage(
   controller.streamingMessageId = null;
   controller.replyCompleted = false;
   controller.notice = '';
-  let buffer = '';
   let placeholderId: string | null = null;
   let completed = false;
   let failure: { error: unknown } | null = null;
@@ -233,53 +282,14 @@ export async function sendMessage(
         ? (controller.findConversation(conversation.id, scope) ?? conversation).memories
         : [];
       const events = api.chat(conversation.character, memories, window, settings, token);
-      let cutOff = false;
-      for await (const event of events) {
-        if (!current()) {
-          api.cancelChat();
-          break;
-        }
-        if (event.type === 'delta') {
-          if (settings.streamReplies) {
-            const patched = controller.patchAssistantMessage(
-              conversation.id,
-              scope,
-              placeholder.id,
-              event.text,
-            );
-            if (patched === null) {
-              cutOff = true;
-              api.cancelChat();
-              break;
-            }
-            controller.notify();
-          } else if (event.text !== '') {
-            buffer += event.text;
-          }
-        } else if (event.type === 'done') {
-          if (!settings.streamReplies) {
-            const patched = controller.patchAssistantMessage(
-              conversation.id,
-              scope,
-              placeholder.id,
-              buffer,
-            );
-            if (patched === null) {
-              cutOff = true;
-              api.cancelChat();
-              break;
-            }
-            controller.notify();
-          }
-          controller.replyCompleted = true;
-          api.cancelChat();
-          completed = true;
-          break;
-        } else if (event.type === 'error') {
-          throw new ApiException(event.message, event.code, 502);
-        }
-      }
-      if ((cutOff || !completed) && current()) throw new StateError(CUT_OFF);
+      completed = await receiveReply(controller, events, {
+        current,
+        streamReplies: settings.streamReplies,
+        cancel: () => api.cancelChat(),
+        patch: (delta) =>
+          controller.patchAssistantMessage(conversation.id, scope, placeholder.id, delta) !== null,
+      });
+      if (!completed && current()) throw new StateError(CUT_OFF);
     }
   } catch (error) {
     if (current()) {
