@@ -185,7 +185,8 @@ export class ApiClient {
     const body = new Blob(chatRequestBody({ character, memories, messages, settings }));
 
     this.cancelChat();
-    const connection = new ChatConnection(this.fetch, {
+    const connection = new ChatConnection({
+      fetch: this.fetch,
       headTimeoutMs: this.chatHeadTimeoutMs,
       chunkTimeoutMs: this.chatChunkTimeoutMs,
       errorChunkTimeoutMs: this.chunkTimeoutMs,

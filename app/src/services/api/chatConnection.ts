@@ -8,7 +8,8 @@ import type { HttpFetch } from './transport';
 
 const MAX_ERROR_BODY = 65_536;
 
-export interface ChatLimits {
+export interface ChatConnectionOptions {
+  readonly fetch: HttpFetch;
   /** Wait for the response head. */
   readonly headTimeoutMs: number;
   /** Silence allowed between chunks of the event stream. */
@@ -49,10 +50,7 @@ export class ChatConnection {
   private cancelledFlag = false;
   private closedFlag = false;
 
-  constructor(
-    private readonly fetch: HttpFetch,
-    private readonly limits: ChatLimits,
-  ) {}
+  constructor(private readonly options: ChatConnectionOptions) {}
 
   get cancelled(): boolean {
     return this.cancelledFlag;
@@ -84,8 +82,8 @@ export class ChatConnection {
     let streaming = false;
     try {
       const response = await within(
-        this.fetch(url, { ...init, redirect: 'manual', signal }),
-        this.limits.headTimeoutMs,
+        this.options.fetch(url, { ...init, redirect: 'manual', signal }),
+        this.options.headTimeoutMs,
         signal,
       );
       const redirect = hiddenRedirect(response);
@@ -94,7 +92,7 @@ export class ChatConnection {
         const body = await readBody(
           response.body,
           MAX_ERROR_BODY,
-          this.limits.errorChunkTimeoutMs,
+          this.options.errorChunkTimeoutMs,
           signal,
         );
         throw serverError(response.status, body);
@@ -110,7 +108,7 @@ export class ChatConnection {
         decoded.push(event);
         return !event.ends;
       };
-      for await (const chunk of readChunks(response.body, this.limits.chunkTimeoutMs, signal)) {
+      for await (const chunk of readChunks(response.body, this.options.chunkTimeoutMs, signal)) {
         let text: string;
         try {
           text = decoder.decode(chunk, { stream: true });

@@ -21,7 +21,10 @@ function invalid(): FormatError {
 
 /** One model the platform offers. */
 export class ModelInfo {
-  constructor(readonly id: string) {
+  readonly id: string;
+
+  constructor(fields: { readonly id: string }) {
+    this.id = fields.id;
     Object.freeze(this);
   }
 }
@@ -31,9 +34,9 @@ export class ModelCatalog {
   readonly models: readonly ModelInfo[];
   readonly maxTokens: number;
 
-  constructor(models: readonly ModelInfo[], maxTokens: number) {
-    this.models = Object.freeze([...models]);
-    this.maxTokens = maxTokens;
+  constructor(fields: { readonly models: readonly ModelInfo[]; readonly maxTokens: number }) {
+    this.models = Object.freeze([...fields.models]);
+    this.maxTokens = fields.maxTokens;
     Object.freeze(this);
   }
 
@@ -51,12 +54,12 @@ export class ModelCatalog {
       // A repeated id keeps its first place.
       if (seen.has(model.id)) continue;
       seen.add(model.id);
-      kept.push(new ModelInfo(model.id));
+      kept.push(new ModelInfo({ id: model.id }));
     }
     const { max_context_messages: contextMessages, max_tokens: maxTokens } = limits;
     if (!isJsonInteger(contextMessages) || contextMessages < 0) throw invalid();
     if (contextMessages > MAX_CONTEXT_MESSAGES) throw invalid();
     if (!isJsonInteger(maxTokens) || maxTokens < 1) throw invalid();
-    return new ModelCatalog(kept, maxTokens);
+    return new ModelCatalog({ models: kept, maxTokens });
   }
 }

@@ -12,7 +12,10 @@ function invalid(): FormatError {
 
 /** The platform's public configuration: the announcement the chat screen shows. */
 export class SiteConfig {
-  constructor(readonly announcement: string) {
+  readonly announcement: string;
+
+  constructor(fields: { readonly announcement: string }) {
+    this.announcement = fields.announcement;
     Object.freeze(this);
   }
 
@@ -20,7 +23,8 @@ export class SiteConfig {
     const revision = json.revision;
     if (!isJsonInteger(revision) || revision < 0) throw invalid();
     const announcement = json.announcement;
-    if (announcement === undefined || announcement === null) return new SiteConfig('');
+    if (announcement === undefined || announcement === null)
+      return new SiteConfig({ announcement: '' });
     if (
       typeof announcement !== 'string' ||
       codePointLength(announcement) > MAX_ANNOUNCEMENT ||
@@ -29,6 +33,6 @@ export class SiteConfig {
     ) {
       throw invalid();
     }
-    return new SiteConfig(announcement);
+    return new SiteConfig({ announcement });
   }
 }
