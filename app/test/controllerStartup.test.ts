@@ -10,6 +10,7 @@ import {
   HeldPreferences,
   HeldSecureStore,
   removeTemporaryFolders,
+  ScriptedPlatform,
   startReference,
   startRig,
   temporaryFolder,
@@ -59,6 +60,21 @@ describe('start-up', () => {
     expect(controller.settings.contextMessages).toBe(3);
     expect(controller.settings.markdown).toBe(false);
     expect(controller.presets.length).toBeGreaterThan(0);
+  });
+
+  test('start-up sends nothing to the platform, signed in or not', async () => {
+    const platform = await ScriptedPlatform.start();
+    const secureStorage = new HeldSecureStore();
+    await startRig({ platformUrl: platform.url });
+    secureStorage.entries.set(
+      sessionKey(platform.url),
+      JSON.stringify({ token: 't', user: { id: 'u1', username: 'amy' } }),
+    );
+    const { controller } = await startRig({ platformUrl: platform.url, secureStorage });
+    await platform.close();
+
+    expect(controller.session?.user.id).toBe('u1');
+    expect(platform.requests).toEqual([]);
   });
 
   test('a guest start opens an empty conversation and stores nothing', async () => {

@@ -98,6 +98,20 @@ describe('a chat turn', () => {
     ]);
   });
 
+  test('a guest chats with the reference service and nothing reaches the database', async () => {
+    const { controller, folder } = await startRig({ platformUrl: reference.url });
+
+    await controller.sendMessage('你好', []);
+
+    expect(controller.guestConversation?.messages.map((message) => message.role)).toEqual([
+      'user',
+      'assistant',
+    ]);
+    expect(lastMessage(controller).interrupted).toBe(false);
+    const rows = await (await databaseIn(folder)).select('SELECT COUNT(*) AS n FROM conversations');
+    expect(Number(rows[0]?.n)).toBe(0);
+  });
+
   test.each([
     ['while the turn is prepared', false],
     ['while waiting for the answer', true],
