@@ -11,7 +11,7 @@ import { CharacterCard } from '../../src/models/characterCard';
 import { Conversation } from '../../src/models/conversation';
 import { decodeJson, encodeJson, isJsonObject } from '../../src/models/json';
 import type { ApiSession } from '../../src/models/session';
-import { ApiClient } from '../../src/services/api/apiClient';
+import { ApiClient, type ApiClientOptions } from '../../src/services/api/apiClient';
 import { sessionKey } from '../../src/services/credentials';
 import { databaseFileName } from '../../src/services/localStore';
 import type { AppController } from '../../src/state/appController';
@@ -122,6 +122,8 @@ export interface ControllerStart {
   /** The session the device remembers; none starts a guest. */
   readonly session: ApiSession | null;
   readonly secureStorage?: MemorySecureStore;
+  /** Time limits of the app's clients; short ones by default. */
+  readonly clientOptions?: ApiClientOptions;
 }
 
 /** Runs the app's start-up on Node's engines and in-memory device storage. */
@@ -138,7 +140,7 @@ export async function startController(start: ControllerStart): Promise<AppContro
     databaseFactory: start.databaseFactory,
     secureStorage,
     defaultPlatformUrl: start.platformUrl,
-    clientOptions: { headTimeoutMs: 2000, chunkTimeoutMs: 2000 },
+    clientOptions: start.clientOptions ?? { headTimeoutMs: 2000, chunkTimeoutMs: 2000 },
     logoutTimeoutMs: 1000,
   });
 }
