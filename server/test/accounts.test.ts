@@ -82,9 +82,21 @@ describe('registration and sign-in', () => {
 });
 
 describe('stored secrets', () => {
-  test('the database holds scrypt hashes of passwords and SHA-256 hashes of tokens only', async () => {
-    platform = await startTestPlatform();
+  test('the database and the log hold no password or token, only their hashes', async () => {
+    const logs: string[] = [];
+    platform = await startTestPlatform({ log: (line) => logs.push(line) });
     const token = await signUp(platform.url, 'alice', 'password-secret');
+    await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'alice', password: 'password-wrong' },
+    });
+    const second = await call(platform.url, 'POST', 'api/auth/login', {
+      body: { username: 'alice', password: 'password-secret' },
+    });
+    await call(platform.url, 'POST', 'api/auth/logout', { token: second.json.token as string });
+    expect(logs.length).toBe(4);
+    expect(logs.join('\n')).not.toMatch(/password-secret|password-wrong/);
+    expect(logs.join('\n')).not.toContain(token);
+    expect(logs.join('\n')).not.toContain(second.json.token);
     const db = openStore(platform.dataDir);
     try {
       const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };

@@ -89,8 +89,10 @@ describe('cross-origin calls', () => {
       },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
-    const answer = await call(platform.url, 'GET', 'api/models', { headers: { Origin: origin } });
-    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    for (const path of ['api/models', 'api/characters?q=']) {
+      const answer = await call(platform.url, 'GET', path, { headers: { Origin: origin } });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    }
     if (allowed)
       expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
         'authorization',
