@@ -1,13 +1,13 @@
 import { IonPage } from '@ionic/react';
-import { createOutline, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { AppController } from '../../state/appController';
 import { ChatScreen } from '../chat/ChatScreen';
+import { CreateTab } from '../create/CreateTab';
 import { GalleryTab } from '../gallery/GalleryTab';
+import { ProfileTab } from '../profile/ProfileTab';
 import { BottomNavigation } from './BottomNavigation';
 import { SidePanel } from './SidePanel';
-import { TabPlaceholder } from './TabPlaceholder';
 import { ensureSignedIn } from './ensureSignedIn';
 import { showMessage } from './showMessage';
 import { useController } from './useController';
@@ -109,13 +109,8 @@ export function AppShell({ controller }: { controller: AppController }) {
   const pages: readonly ReactNode[] = [
     <ChatScreen key="chat" controller={controller} active={selectedTab === CHAT} />,
     <GalleryTab key="gallery" controller={controller} />,
-    <TabPlaceholder
-      key="create"
-      title="亲手创造"
-      icon={createOutline}
-      message="在这里写下属于你的角色。"
-    />,
-    <TabPlaceholder key="profile" title="我的" icon={personOutline} message="账号与设置在这里。" />,
+    <CreateTab key="create" controller={controller} />,
+    <ProfileTab key="profile" controller={controller} />,
   ];
 
   return (

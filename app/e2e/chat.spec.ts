@@ -1,0 +1,202 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const demoEnding = '我就能认真回应你了。）';
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** Opens the app and closes the announcement it shows once per run. */
+async function openChat(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.getByTestId('announcement_dialog')).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('announcement_dialog')).toHaveCount(0);
+}
+
+function bubbles(page: Page) {
+  return page.getByTestId('chat_message');
+}
+
+function lastReply(page: Page) {
+  return page.locator('[data-testid="chat_message"][data-role="assistant"]').last();
+}
+
+/** The last reply's shown text and whether the send button is a stop button, read at one instant. */
+function replyState(page: Page): Promise<{ streaming: boolean; text: string }> {
+  return page.evaluate(() => {
+    const replies = document.querySelectorAll(
+      '[data-testid="chat_message"][data-role="assistant"]',
+    );
+    const last = replies[replies.length - 1];
+    const send = document.querySelector('[data-testid="chat_send"]');
+    return {
+      streaming: send?.getAttribute('aria-label') === '停止生成',
+      text: last?.querySelector('.markdown-text')?.textContent ?? '',
+    };
+  });
+}
+
+async function waitForReplyEnd(page: Page): Promise<void> {
+  await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
+}
+
+test('a guest message streams in while it grows and ends complete', async ({ page }) => {
+  await openChat(page);
+  await expect(page.getByText('有什么想聊的？')).toBeVisible();
+  await page.getByRole('button', { name: '给我讲个轻松的睡前故事' }).click();
+  await expect(page.getByTestId('chat_input')).toHaveValue('给我讲个轻松的睡前故事');
+  await expect(bubbles(page)).toHaveCount(0);
+
+  await page.getByTestId('chat_send').click();
+  await expect(page.getByTestId('chat_input')).toHaveValue('');
+  let partial = '';
+  await expect
+    .poll(async () => {
+      const state = await replyState(page);
+      if (state.streaming && state.text.length > 0 && !state.text.includes(demoEnding)) {
+        partial = state.text;
+        return true;
+      }
+      return false;
+    })
+    .toBe(true);
+  await waitForReplyEnd(page);
+  const final = await lastReply(page).locator('.bubble').innerText();
+  expect(final.length).toBeGreaterThan(partial.length);
+  expect(final).toContain('给我讲个轻松的睡前故事');
+  expect(final).toContain(demoEnding);
+  await expect(lastReply(page).getByText('回复未完成')).toHaveCount(0);
+  await expect(bubbles(page).first()).toContainText('给我讲个轻松的睡前故事');
+  await expect(page.getByTestId('chat_notice')).toHaveCount(0);
+});
+
+test('stop keeps the partial reply and marks it unfinished', async ({ page }) => {
+  await openChat(page);
+  await page.getByTestId('chat_input').fill('讲一个很长的故事');
+  await page.getByTestId('chat_send').click();
+  await expect.poll(async () => (await replyState(page)).text.length).toBeGreaterThan(4);
+  await page.getByRole('button', { name: '停止生成' }).click();
+  await waitForReplyEnd(page);
+  const kept = await lastReply(page).locator('.markdown-text').innerText();
+  expect(kept.length).toBeGreaterThan(0);
+  expect(kept).not.toContain(demoEnding);
+  await expect(lastReply(page).getByText('回复未完成')).toBeVisible();
+  await expect(page.getByTestId('chat_notice')).toHaveCount(0);
+});
+
+test('regenerate and edit-and-resend replace the last turn', async ({ page }) => {
+  await openChat(page);
+  await page.getByTestId('chat_input').fill('第一句话');
+  await page.getByTestId('chat_send').click();
+  await waitForReplyEnd(page);
+  await expect(lastReply(page)).toContainText(demoEnding);
+
+  // While a reply streams, no bubble offers edit or regenerate.
+  await lastReply(page).getByRole('button', { name: '重新生成回复' }).click();
+  await expect(page.getByRole('button', { name: '停止生成' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '编辑并重新发送' })).toHaveCount(0);
+  await waitForReplyEnd(page);
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(lastReply(page)).toContainText(demoEnding);
+
+  await page.getByRole('button', { name: '编辑并重新发送' }).click();
+  const field = page.getByTestId('text_prompt_input');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('第一句话');
+  await field.fill('换一句话');
+  await page.getByTestId('text_prompt_ok').click();
+  await waitForReplyEnd(page);
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).first()).toContainText('换一句话');
+  await expect(lastReply(page)).toContainText('你说「换一句话」');
+  // Only the last reply offers regeneration, only the last user message editing.
+  await expect(page.getByRole('button', { name: '重新生成回复' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: '编辑并重新发送' })).toHaveCount(1);
+});
+
+test('Enter sends, Shift+Enter breaks the line, and with Enter-to-send off Enter breaks it', async ({
+  page,
+}) => {
+  await openChat(page);
+  const input = page.getByTestId('chat_input');
+  await input.click();
+  await page.keyboard.type('第一行');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('第二行');
+  await expect(input).toHaveValue('第一行\n第二行');
+  await expect(bubbles(page)).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(bubbles(page).first()).toContainText('第一行');
+  await expect(bubbles(page).first()).toContainText('第二行');
+  await expect(input).toHaveValue('');
+  await waitForReplyEnd(page);
+
+  await page.getByTestId('chat_settings').click();
+  await page.getByTestId('settings_enter_sends').click();
+  await page.getByTestId('settings_save').click();
+  await expect(page.getByTestId('settings_page')).toHaveCount(0);
+  await input.click();
+  await page.keyboard.type('甲');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('乙');
+  await expect(input).toHaveValue('甲\n乙');
+  await expect(bubbles(page)).toHaveCount(2);
+  await page.getByTestId('chat_send').click();
+  await expect(bubbles(page)).toHaveCount(4);
+});
+
+async function attach(
+  page: Page,
+  item: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('chat_attach').click();
+  await page.getByRole('menuitem', { name: item }).click();
+  await (await chooser).setFiles(file);
+}
+
+test('a picture and a text file go out with the message; a ninth attachment is refused', async ({
+  page,
+}) => {
+  await openChat(page);
+  await attach(page, '图片', { name: 'photo.png', mimeType: 'image/png', buffer: onePixelPng });
+  await attach(page, '文件（文本 / PDF / Word）', {
+    name: 'notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('一些笔记\n第二行'),
+  });
+  const chips = page.getByTestId('attachment_chip');
+  await expect(chips).toHaveText(['photo.png', 'notes.txt']);
+
+  await page.getByTestId('chat_send').click();
+  await expect(chips).toHaveCount(0);
+  const sent = bubbles(page).first();
+  await expect(sent.getByRole('img', { name: 'photo.png' })).toBeVisible();
+  await expect(sent.getByText('notes.txt')).toBeVisible();
+  // The demo platform answers an empty text by counting what arrived.
+  await expect(lastReply(page)).toContainText('你发来了 2 个附件');
+  await waitForReplyEnd(page);
+
+  for (let i = 1; i <= 8; i++) {
+    await attach(page, '文件（文本 / PDF / Word）', {
+      name: `part${i}.md`,
+      mimeType: 'text/markdown',
+      buffer: Buffer.from(`# 第 ${i} 部分`),
+    });
+    await expect(chips).toHaveCount(i);
+  }
+  await attach(page, '文件（文本 / PDF / Word）', {
+    name: 'part9.md',
+    mimeType: 'text/markdown',
+    buffer: Buffer.from('# 第 9 部分'),
+  });
+  await expect(page.getByTestId('snack_bar')).toHaveText(
+    '最多 8 个附件，合计不超过 80 MB；每张图片最多 20 MB。',
+  );
+  await expect(chips).toHaveCount(8);
+  await chips.first().getByRole('button').click();
+  await expect(chips).toHaveCount(7);
+});
