@@ -28,9 +28,42 @@ function decodeNumber(text: string): number | JsonFloat {
   return new JsonFloat(value);
 }
 
+const NUMBER = /-?\d[\d.eE+-]*/g;
+
+function segmentHasWholeFloat(segment: string): boolean {
+  for (const [token] of segment.matchAll(NUMBER)) {
+    if (!INTEGER_TEXT.test(token) && Number.isInteger(Number(token))) return true;
+  }
+  return false;
+}
+
+/** Whether a number outside the strings is whole but written with "." or an exponent. */
+function hasWholeFloat(text: string): boolean {
+  let position = 0;
+  while (position < text.length) {
+    const quote = text.indexOf('"', position);
+    if (segmentHasWholeFloat(text.slice(position, quote === -1 ? text.length : quote))) return true;
+    if (quote === -1) return false;
+    let search = quote + 1;
+    for (;;) {
+      const close = text.indexOf('"', search);
+      if (close === -1) return false;
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === 92) backslashes += 1;
+      search = close + 1;
+      if (backslashes % 2 === 0) break;
+    }
+    position = search;
+  }
+  return false;
+}
+
 /** The one JSON decoder of the core: keeps whether a number was written as an integer. */
 export function decodeJson(text: string): JsonValue {
   try {
+    // The native parser is many times faster on long strings (attachments, avatars); it gives
+    // the same values unless a whole number was written as a float.
+    if (!hasWholeFloat(text)) return JSON.parse(text) as JsonValue;
     return parse(text, undefined, {
       parseNumber: decodeNumber,
       // Like JSON.parse: a repeated key keeps its last value.
