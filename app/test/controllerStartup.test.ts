@@ -4,6 +4,7 @@ import { NodeSqlDatabaseFactory } from '../src/device/sqlDatabase.node';
 import { ApiSession, UserProfile } from '../src/models/session';
 import { settingsKey } from '../src/services/chatSettings';
 import { sessionKey } from '../src/services/credentials';
+import { ChangeNotifier } from '../src/state/changeNotifier';
 import { startApp } from '../src/state/startup';
 import {
   databaseIn,
@@ -151,5 +152,24 @@ describe('start-up', () => {
       defaultPlatformUrl: reference.url,
     });
     await expect(rig).rejects.toThrow();
+  });
+});
+
+describe('change notification', () => {
+  test('runs listeners synchronously, counts revisions, and lets a listener remove itself', () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    const once = (): void => {
+      calls.push('once');
+      notifier.removeListener(once);
+    };
+    notifier.addListener(once);
+    notifier.addListener(() => calls.push('always'));
+
+    notifier.notify();
+    notifier.notify();
+
+    expect(calls).toEqual(['once', 'always', 'always']);
+    expect(notifier.revision).toBe(2);
   });
 });
