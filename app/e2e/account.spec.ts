@@ -3,6 +3,14 @@ import { expect, test } from './fixtures';
 
 const password = 'correct-horse-9';
 
+/** The platform's announcement opens by itself once per start; close it whenever it shows. */
+function closeAnnouncements(page: Page): Promise<void> {
+  const announcement = page.getByTestId('announcement_dialog');
+  return page.addLocatorHandler(announcement, async () => {
+    await announcement.getByRole('button', { name: '关闭' }).click();
+  });
+}
+
 function navigation(page: Page) {
   return page.getByRole('navigation', { name: '主导航' });
 }
@@ -43,6 +51,7 @@ function authRequests(page: Page): Request[] {
 }
 
 test.beforeEach(async ({ page }) => {
+  await closeAnnouncements(page);
   await page.goto('./');
   await expect(page.getByTestId('tab_page_0')).toBeVisible();
 });

@@ -7,6 +7,14 @@ import { expect, test } from './fixtures';
 
 const password = 'correct-horse-9';
 
+/** The platform's announcement opens by itself once per start; close it whenever it shows. */
+function closeAnnouncements(page: Page): Promise<void> {
+  const announcement = page.getByTestId('announcement_dialog');
+  return page.addLocatorHandler(announcement, async () => {
+    await announcement.getByRole('button', { name: '关闭' }).click();
+  });
+}
+
 function navigation(page: Page) {
   return page.getByRole('navigation', { name: '主导航' });
 }
@@ -83,6 +91,7 @@ test.describe('with a second platform', () => {
     page,
     platform,
   }) => {
+    await closeAnnouncements(page);
     await page.goto('./');
     await openProfile(page);
     await signIn(page, 'wanderer', true);
@@ -123,6 +132,7 @@ test.describe('with a second platform', () => {
 });
 
 test('an invalid address is refused and the old one stays in force', async ({ page, platform }) => {
+  await closeAnnouncements(page);
   await page.goto('./');
   await openProfile(page);
   for (const address of ['ftp://example.com', 'http://user:pw@127.0.0.1:1', 'localhost:8080']) {

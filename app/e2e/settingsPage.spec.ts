@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
+/** The platform's announcement opens by itself once per start; close it whenever it shows. */
+function closeAnnouncements(page: Page): Promise<void> {
+  const announcement = page.getByTestId('announcement_dialog');
+  return page.addLocatorHandler(announcement, async () => {
+    await announcement.getByRole('button', { name: '关闭' }).click();
+  });
+}
+
 function navigation(page: Page) {
   return page.getByRole('navigation', { name: '主导航' });
 }
@@ -29,6 +37,7 @@ function storedSettings(page: Page): Promise<Record<string, string>> {
 }
 
 test.beforeEach(async ({ page }) => {
+  await closeAnnouncements(page);
   await page.goto('./');
   await expect(page.getByTestId('tab_page_0')).toBeVisible();
 });
@@ -58,6 +67,7 @@ test('numbers out of range are refused and keep the page open', async ({ page })
   expect(await storedSettings(page)).toEqual({});
 
   // A custom instruction beyond the stored limit fails validation and keeps the draft.
+  await page.getByTestId('settings_context').fill('10');
   await page.getByTestId('settings_max_tokens_input').fill('2048');
   await page.getByTestId('settings_system_prompt').fill('长'.repeat(9000));
   await page.getByTestId('settings_save').click();
@@ -105,15 +115,18 @@ test('saved settings reach the next chat request, and a reset that is not saved 
   const saved = await storedSettings(page);
   expect(Object.keys(saved)).toHaveLength(1);
 
-  const chatBody = page.waitForRequest(
-    (request) => request.url().endsWith('/api/chat') && request.method() === 'POST',
-  );
+  const chatBodies: string[] = [];
+  await page.route('**/api/chat', async (route) => {
+    chatBodies.push(route.request().postDataBuffer()?.toString('utf8') ?? '');
+    await route.continue();
+  });
   const chatTab = navigation(page).getByRole('button', { name: '聊天' });
   if (await chatTab.isVisible()) await chatTab.click();
   else await page.getByTestId('side_new_chat').click();
   await page.getByTestId('chat_input').fill('你好');
   await page.getByTestId('chat_send').click();
-  const body = (await chatBody).postDataJSON() as Record<string, unknown>;
+  await expect.poll(() => chatBodies.length).toBe(1);
+  const body = JSON.parse(chatBodies[0] ?? '') as Record<string, unknown>;
   expect(body).toMatchObject({
     context_messages: 0,
     max_tokens: 777,

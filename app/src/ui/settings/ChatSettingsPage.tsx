@@ -187,6 +187,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
             />
             <SliderRow
               caption={`最大回答长度：${shownTokens} token`}
+              name="最大回答长度"
               scale={outputScale}
               value={shownTokens}
               label={() => String(draft.maxTokens)}
@@ -205,6 +206,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
             />
             <SliderRow
               caption={`温度：${twoDecimals(draft.temperature)}`}
+              name="温度"
               scale={temperatureScale}
               value={draft.temperature}
               label={twoDecimals}
@@ -216,6 +218,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
             </p>
             <SliderRow
               caption={`Top-P：${twoDecimals(draft.topP)}`}
+              name="Top-P"
               scale={topPScale}
               value={draft.topP}
               label={twoDecimals}
@@ -286,6 +289,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
             </IonSelect>
             <SliderRow
               caption={`字体大小：${Math.round(draft.fontScale * 100)}%`}
+              name="字体大小"
               scale={fontScaleScale}
               value={draft.fontScale}
               label={(value) => `${Math.round(value * 100)}%`}

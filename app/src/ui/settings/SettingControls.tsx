@@ -1,5 +1,5 @@
 import { IonRange, IonToggle } from '@ionic/react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import { snapToDivision, sliderStep, type SliderScale } from './settingsNumbers';
 
 interface SwitchRowProps {
@@ -32,7 +32,10 @@ export function SwitchRow({ title, subtitle, checked, onChange, testId }: Switch
 }
 
 interface SliderRowProps {
+  /** The line above the slider, with the current value. */
   readonly caption: string;
+  /** What the slider sets, without the value, for assistive technology. */
+  readonly name: string;
   readonly scale: SliderScale;
   readonly value: number;
   readonly label: (value: number) => string;
@@ -42,7 +45,11 @@ interface SliderRowProps {
 }
 
 /** A caption line with the current value, then the slider with its value pin. */
-export function SliderRow({ caption, scale, value, label, onChange, testId }: SliderRowProps) {
+export function SliderRow(props: SliderRowProps) {
+  const { caption, name, scale, value, label, onChange, testId } = props;
+  // The range also reports values set from outside (the typed output length); only the
+  // user's own moves may change the draft.
+  const moving = useRef(false);
   return (
     <div className="settings-slider-row">
       <span className="settings-slider-caption">{caption}</span>
@@ -54,11 +61,17 @@ export function SliderRow({ caption, scale, value, label, onChange, testId }: Sl
         value={value}
         pin
         pinFormatter={label}
-        aria-label={caption}
+        aria-label={name}
         data-testid={testId}
+        onIonKnobMoveStart={() => {
+          moving.current = true;
+        }}
+        onIonKnobMoveEnd={() => {
+          moving.current = false;
+        }}
         onIonInput={(event) => {
           const raw = event.detail.value;
-          if (typeof raw === 'number') onChange(snapToDivision(scale, raw));
+          if (moving.current && typeof raw === 'number') onChange(snapToDivision(scale, raw));
         }}
       />
     </div>
