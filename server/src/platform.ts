@@ -8,26 +8,18 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { KiB, MiB, readJsonObject } from './body';
-import { readChatRequest, type ChatRequest } from './chatRequest';
+import { readChatRequest } from './chatRequest';
 import { DAY_MS, DEFAULT_ORIGINS, DEMO_MODEL, type PlatformConfig } from './config';
 import { openDatabase, type PlatformDatabase } from './database';
-import { streamDemoReply } from './demoResponder';
 import { PlatformError, invalidInput } from './errors';
 import { ChatEventStream } from './eventStream';
 import { Gallery } from './gallery';
 import { DEFAULT_THROTTLE } from './loginThrottle';
-import {
-  EXTRACTION_INSTRUCTION,
-  acceptCandidates,
-  extractByRules,
-  parseModelMemories,
-  readExtractionRequest,
-  type ExtractionInput,
-} from './memoryExtraction';
+import { readExtractionRequest } from './memoryExtraction';
 import { SCRYPT_COST } from './passwords';
-import { modelMessages } from './prompt';
+import { Responder } from './responder';
 import { SiteConfig } from './siteConfig';
-import { UpstreamError, complete, streamCompletion, type UpstreamOptions } from './upstream';
+import { UpstreamError, type UpstreamOptions } from './upstream';
 
 /** Body limits: a chat carries up to 80 MiB of attachments as Base64 (about 107 MiB) plus text. */
 const LIMITS = {
@@ -60,7 +52,6 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
   const defaultModel = models[0] ?? DEMO_MODEL;
   const maxTokens = config.maxTokens ?? 16384;
   const heartbeatMs = config.heartbeatMs ?? 15_000;
-  const demoDelayMs = config.demoDelayMs ?? 40;
   const origins = new Set(config.origins ?? DEFAULT_ORIGINS);
 
   const accounts = new Accounts(db, {
@@ -75,6 +66,13 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
     announcement: config.announcement ?? '',
     announcementFile: config.announcementFile ?? null,
     demo: upstream === null,
+  });
+  const responder = new Responder({
+    upstream,
+    defaultModel,
+    maxTokens,
+    demoDelayMs: config.demoDelayMs ?? 40,
+    log,
   });
   const streams = new Set<ChatEventStream>();
 
@@ -155,71 +153,11 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
 
   app.get('/api/site-config', async (c) => c.json(await site.current()));
 
-  const extract = async (input: ExtractionInput, signal: AbortSignal): Promise<string[]> => {
-    if (!upstream) return extractByRules(input);
-    const existing =
-      input.existing.length > 0 ? input.existing.map((m) => `- ${m}`).join('\n') : '（无）';
-    const dialogue = input.messages
-      .map((m) => `${m.role === 'user' ? '用户' : '角色'}：${m.content}`)
-      .join('\n');
-    let answer: string;
-    try {
-      answer = await complete(
-        upstream,
-        {
-          model: defaultModel,
-          messages: [
-            { role: 'system', content: EXTRACTION_INSTRUCTION },
-            { role: 'user', content: `已有记忆：\n${existing}\n\n对话：\n${dialogue}` },
-          ],
-          temperature: 0.2,
-          max_tokens: 1024,
-        },
-        signal,
-      );
-    } catch (error) {
-      if (error instanceof UpstreamError) {
-        log(`memory extraction: upstream ${error.code}${error.status ? ` ${error.status}` : ''}`);
-        throw new PlatformError(502, error.code, error.message);
-      }
-      throw error;
-    }
-    const candidates = parseModelMemories(answer);
-    if (candidates === null) {
-      throw new PlatformError(502, 'upstream_invalid', '模型没有给出可用的记忆，请稍后重试');
-    }
-    return acceptCandidates(candidates, input.existing);
-  };
-
   app.post('/api/memory/extract', async (c) => {
     accounts.requireUser(authorization(c));
     const input = readExtractionRequest(await readJsonObject(c.req.raw, LIMITS.memory));
-    return c.json({ memories: await extract(input, c.req.raw.signal) });
+    return c.json({ memories: await responder.extractMemories(input, c.req.raw.signal) });
   });
-
-  const replyOf = (
-    request: ChatRequest,
-    model: string,
-    signal: AbortSignal,
-  ): AsyncIterable<string> =>
-    upstream
-      ? streamCompletion(
-          upstream,
-          {
-            model,
-            messages: modelMessages(request),
-            temperature: request.temperature,
-            top_p: request.topP,
-            max_tokens: Math.min(request.maxTokens, maxTokens),
-          },
-          signal,
-        )
-      : streamDemoReply(
-          request,
-          demoDelayMs,
-          (ms, s) => wait(ms, undefined, { signal: s }),
-          signal,
-        );
 
   const relay = async (stream: ChatEventStream, reply: AsyncIterable<string>) => {
     try {
@@ -231,7 +169,7 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
     } catch (error) {
       if (stream.isClosed) return;
       if (error instanceof UpstreamError) {
-        log(`chat: upstream ${error.code}${error.status ? ` ${error.status}` : ''}`);
+        responder.logFailure('chat', error);
         stream.send({ type: 'error', message: error.message, code: error.code });
       } else {
         log(`chat failed: ${(error as Error).name}: ${(error as Error).message}`);
@@ -250,7 +188,7 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
     if (!models.includes(model)) throw invalidInput('所选模型不可用，请在设置中重新选择');
     const stream = new ChatEventStream(heartbeatMs, c.req.raw.signal);
     streams.add(stream);
-    void relay(stream, replyOf(request, model, stream.signal));
+    void relay(stream, responder.reply(request, model, stream.signal));
     return stream.response;
   });
 
@@ -260,12 +198,10 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
 
   if (config.staticDir) {
     const root = config.staticDir;
+    const entryPage = serveStatic({ root, path: 'index.html' });
     app.use('/*', serveStatic({ root }));
     // Single-page app: paths that name no file get the entry page.
-    app.get('/*', async (c, next) => {
-      if (/\.[^/]*$/.test(c.req.path)) return next();
-      return serveStatic({ root, path: 'index.html' })(c, next);
-    });
+    app.get('/*', async (c, next) => (/\.[^/]*$/.test(c.req.path) ? next() : entryPage(c, next)));
   }
 
   return {
@@ -302,7 +238,10 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
         serverOptions: { requestTimeout: 20 * 60 * 1000 },
       },
       (info: AddressInfo) => {
-        const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+        // A wildcard address listens everywhere; this machine reaches it on loopback.
+        const address =
+          info.address === '0.0.0.0' ? '127.0.0.1' : info.address === '::' ? '::1' : info.address;
+        const host = address.includes(':') ? `[${address}]` : address;
         let closing: Promise<void> | null = null;
         resolve({
           url: `http://${host}:${info.port}`,
