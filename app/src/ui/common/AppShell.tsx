@@ -33,23 +33,22 @@ export function AppShell({ controller }: { controller: AppController }) {
   // Listeners and async continuations read the latest values, not those of an old render.
   const tab = useRef(CHAT);
   const starting = useRef(false);
-  // Bumped by every tab the user picks, so a slow start does not pull them back to the chat.
-  const choice = useRef(0);
 
   const showTab = useCallback((index: number) => {
     tab.current = index;
     setSelectedTab(index);
   }, []);
 
+  // `reveal` is false for the starts the shell makes by itself: they keep a conversation open
+  // on the chat tab but never pull the user away from a tab chosen meanwhile.
   const startChat = useCallback(
-    async (fresh: boolean) => {
+    async (fresh: boolean, reveal: boolean) => {
       if (starting.current) return;
       starting.current = true;
       setStartingChat(true);
-      const picked = choice.current;
       try {
         await controller.startConversation(null, fresh);
-        if (mounted.current && choice.current === picked) showTab(CHAT);
+        if (mounted.current && reveal) showTab(CHAT);
       } catch (error) {
         showMessage(mounted, error);
       } finally {
@@ -64,9 +63,8 @@ export function AppShell({ controller }: { controller: AppController }) {
     async (index: number) => {
       if (needsAccount(index) && !(await ensureSignedIn(mounted, controller))) return;
       if (!mounted.current) return;
-      choice.current += 1;
       showTab(index);
-      if (index === CHAT && controller.activeConversation === null) await startChat(false);
+      if (index === CHAT && controller.activeConversation === null) await startChat(false, false);
       if (index === GALLERY) void controller.loadSharedCharacters();
     },
     [controller, mounted, showTab, startChat],
@@ -76,15 +74,12 @@ export function AppShell({ controller }: { controller: AppController }) {
     async (conversation: Conversation) => {
       // A guest's only conversation is already the open one; there is nothing to switch to.
       if (controller.session === null && conversation === controller.guestConversation) {
-        choice.current += 1;
         showTab(CHAT);
         return;
       }
       try {
         await controller.openConversation(conversation.id);
-        if (!mounted.current) return;
-        choice.current += 1;
-        showTab(CHAT);
+        if (mounted.current) showTab(CHAT);
       } catch (error) {
         showMessage(mounted, error);
       }
@@ -98,7 +93,7 @@ export function AppShell({ controller }: { controller: AppController }) {
       if (controller.session === null && needsAccount(tab.current)) showTab(CHAT);
       if (tab.current === CHAT && controller.activeConversation === null && !starting.current) {
         requestAnimationFrame(() => {
-          if (mounted.current) void startChat(false);
+          if (mounted.current && tab.current === CHAT) void startChat(false, false);
         });
       }
     };
@@ -123,7 +118,7 @@ export function AppShell({ controller }: { controller: AppController }) {
               selectedTab={selectedTab}
               startingChat={startingChat}
               onSelect={(index) => void select(index)}
-              onNew={() => void startChat(true)}
+              onNew={() => void startChat(true, true)}
               onOpen={(conversation) => void open(conversation)}
             />
             <div className="app-shell-divider" />
