@@ -9,7 +9,12 @@ import { IconButton } from '../common/IconButton';
 import { useFacilities } from '../common/facilities';
 import { useMounted } from '../common/useMounted';
 import { applicationLegalese, applicationName, applicationVersion } from './appInfo';
-import { groupLicences, readBundledLicences, type LicencedPackage } from './bundledLicences';
+import {
+  groupLicences,
+  licenceParagraphs,
+  readBundledLicences,
+  type LicencedPackage,
+} from './bundledLicences';
 import './LicencePage.css';
 
 type Loaded =
@@ -32,8 +37,8 @@ async function collectLicences(
 function LicenceText({ text }: { readonly text: string }) {
   return (
     <div className="licence-text">
-      {text.split(/\n\s*\n/).map((paragraph, index) => (
-        <p key={index}>{paragraph.trim()}</p>
+      {licenceParagraphs(text).map((paragraph, index) => (
+        <p key={index}>{paragraph}</p>
       ))}
     </div>
   );

@@ -39,3 +39,36 @@ export function groupLicences(entries: readonly LicenceEntry[]): LicencedPackage
   }
   return [...texts].map(([name, list]) => ({ name, texts: list }));
 }
+
+const ruleLine = /^[\s\-=_*~#]+$/;
+
+/** A ruled line, or a short heading in capitals such as "PREAMBLE". */
+function standsAlone(line: string): boolean {
+  return ruleLine.test(line) || (line.length <= 40 && /[A-Z]/.test(line) && !/[a-z]/.test(line));
+}
+
+/**
+ * The paragraphs of a licence text for a narrow screen: blank lines separate paragraphs, the
+ * hard line breaks inside one are joined, and ruled lines and headings stand on their own.
+ */
+export function licenceParagraphs(text: string): string[] {
+  const paragraphs: string[] = [];
+  let current: string[] = [];
+  const finish = (): void => {
+    if (current.length > 0) paragraphs.push(current.join(' '));
+    current = [];
+  };
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') {
+      finish();
+    } else if (standsAlone(line)) {
+      finish();
+      paragraphs.push(line);
+    } else {
+      current.push(line);
+    }
+  }
+  finish();
+  return paragraphs;
+}
