@@ -42,9 +42,9 @@ export function groupLicences(entries: readonly LicenceEntry[]): LicencedPackage
 
 const ruleLine = /^[\s\-=_*~#]+$/;
 
-/** A ruled line, or a short heading in capitals such as "PREAMBLE". */
-function standsAlone(line: string): boolean {
-  return ruleLine.test(line) || (line.length <= 40 && /[A-Z]/.test(line) && !/[a-z]/.test(line));
+/** A short line in capitals such as "PREAMBLE", when it opens a paragraph. */
+function isHeading(line: string): boolean {
+  return line.length <= 40 && /[A-Z]/.test(line) && !/[a-z]/.test(line);
 }
 
 /**
@@ -62,7 +62,7 @@ export function licenceParagraphs(text: string): string[] {
     const line = raw.trim();
     if (line === '') {
       finish();
-    } else if (standsAlone(line)) {
+    } else if (ruleLine.test(line) || (current.length === 0 && isHeading(line))) {
       finish();
       paragraphs.push(line);
     } else {
