@@ -169,6 +169,18 @@ test('signing out asks first and leaves a guest', async ({ page }) => {
   await expect(page.getByTestId('profile_account')).toContainText('以游客身份相遇');
 });
 
+test('a sign-out the platform did not confirm still signs out and says so', async ({ page }) => {
+  await openProfile(page);
+  await registerInSheet(page, 'unconfirmed');
+  await page.route('**/api/auth/logout', (route) => route.abort('connectionfailed'));
+  await page.getByTestId('profile_sign_out').click();
+  await page.getByTestId('confirm_dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('snack_bar')).toHaveText(
+    '已退出本机登录；服务端会话未能确认撤销，将按有效期失效。',
+  );
+  await expect(page.getByTestId('profile_account')).toContainText('以游客身份相遇');
+});
+
 test('the about box shows the app and the licences of the font and the libraries', async ({
   page,
 }) => {
