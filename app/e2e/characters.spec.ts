@@ -17,6 +17,11 @@ async function openTab(page: Page, tab: keyof typeof tabLabels): Promise<void> {
  */
 async function register(page: Page, username: string): Promise<string> {
   await page.goto('./');
+  // The demo service's announcement opens by itself once per start.
+  await page
+    .getByRole('alertdialog', { name: '公告' })
+    .getByRole('button', { name: '关闭' })
+    .click();
   await openTab(page, 'gallery');
   const sheet = page.getByTestId('auth_sheet');
   await sheet.getByTestId('auth_toggle').click();
@@ -26,6 +31,11 @@ async function register(page: Page, username: string): Promise<string> {
   await sheet.getByTestId('auth_submit').click();
   const body = (await (await answer).json()) as { user: { id: string } };
   await expect(sheet).toBeHidden();
+  // The shell may still be opening the new account's first chat; land on the gallery after it.
+  await expect(async () => {
+    await openTab(page, 'gallery');
+    await expect(page.getByTestId('tab_page_1')).toBeVisible({ timeout: 1000 });
+  }).toPass();
   return body.user.id;
 }
 
@@ -35,7 +45,14 @@ function topPage(page: Page) {
 }
 
 async function goBack(page: Page): Promise<void> {
-  await topPage(page).locator('ion-back-button').click();
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+}
+
+/** The chat pushed over the character page opens with the character's greeting. */
+async function expectChatOpensWith(page: Page, greeting: string): Promise<void> {
+  const chat = topPage(page);
+  await expect(chat).toHaveAttribute('data-testid', 'chat_screen');
+  await expect(chat.getByRole('log').getByText(greeting)).toBeVisible();
 }
 
 function snack(page: Page) {
@@ -107,7 +124,7 @@ test('a preset starts a chat with its greeting, and its copy is edited without t
   await page.screenshot({ path: test.info().outputPath('preset-detail.png') });
 
   await detail.getByTestId('start_role_chat').click();
-  await expect(topPage(page).getByText('来啦？今天外面风挺大的')).toBeVisible();
+  await expectChatOpensWith(page, '来啦？今天外面风挺大的');
   await goBack(page);
 
   // A copy of a gallery card becomes a new private character; the page keeps the preset.
@@ -129,7 +146,7 @@ test('a preset starts a chat with its greeting, and its copy is edited without t
   await expect(detail.getByText('创作者：mei')).toBeVisible();
   await expect(detail.getByTestId('withdraw_character')).toHaveCount(0);
   await detail.getByTestId('start_role_chat').click();
-  await expect(topPage(page).getByText('来啦？今天外面风挺大的')).toBeVisible();
+  await expectChatOpensWith(page, '来啦？今天外面风挺大的');
   await goBack(page);
 
   await topPage(page).getByRole('button', { name: '编辑私人角色' }).click();

@@ -14,6 +14,11 @@ async function openTab(page: Page, tab: keyof typeof tabLabels): Promise<void> {
 /** Registers a new account through the sign-in sheet that the gallery tab opens. */
 async function registerFromGallery(page: Page, username: string): Promise<void> {
   await page.goto('./');
+  // The demo service's announcement opens by itself once per start.
+  await page
+    .getByRole('alertdialog', { name: '公告' })
+    .getByRole('button', { name: '关闭' })
+    .click();
   await openTab(page, 'gallery');
   const sheet = page.getByTestId('auth_sheet');
   await sheet.getByTestId('auth_toggle').click();
@@ -21,6 +26,11 @@ async function registerFromGallery(page: Page, username: string): Promise<void> 
   await sheet.getByTestId('auth_password').fill('long-enough-password');
   await sheet.getByTestId('auth_submit').click();
   await expect(sheet).toBeHidden();
+  // The shell may still be opening the new account's first chat; land on the gallery after it.
+  await expect(async () => {
+    await openTab(page, 'gallery');
+    await expect(page.getByTestId('tab_page_1')).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }
 
 test('the gallery searches names, taglines and tags and filters presets and shared characters', async ({

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import {
+  arrowBack,
   chatbubbleEllipsesOutline,
   downloadOutline,
   globeOutline,
   pencilOutline,
 } from 'ionicons/icons';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonFooter,
@@ -124,7 +124,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
           </IonButtons>
           <IonButtons slot="end">
             <IconButton

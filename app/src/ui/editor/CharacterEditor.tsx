@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -9,7 +8,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { cameraOutline, checkmarkOutline, chevronDownOutline } from 'ionicons/icons';
+import { arrowBack, cameraOutline, checkmarkOutline, chevronDownOutline } from 'ionicons/icons';
+import { IconButton } from '../common/IconButton';
 import { CharacterCard } from '../../models/characterCard';
 import { newId } from '../../models/ids';
 import type { AppController } from '../../state/appController';
@@ -149,7 +149,7 @@ export function CharacterEditor({ controller, card, createNew, onClose }: Charac
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
           </IonButtons>
           <IonTitle className="app-bar-title">{createNew ? '创建你的角色' : '编辑角色'}</IonTitle>
         </IonToolbar>
