@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { AssetBundle } from '../../device/assetBundle';
 import type { LicenceRegistry } from '../../device/licenceRegistry';
-import { webFacilities } from '../../device/webFacilities';
+import { WebAssetBundle } from '../../device/assetBundle.web';
 import { messageOf } from '../../models/errors';
 import { IconButton } from '../common/IconButton';
 import { useFacilities } from '../common/facilities';
@@ -16,6 +16,9 @@ import {
   type LicencedPackage,
 } from './bundledLicences';
 import './LicencePage.css';
+
+// The app's assets are served next to the page on the web and on Android alike.
+const assets: AssetBundle = new WebAssetBundle();
 
 type Loaded =
   | { readonly state: 'loading' }
@@ -50,7 +53,7 @@ export function LicencePage({ close }: { readonly close: () => void }) {
   const { licences } = useFacilities();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
-    collectLicences(licences, webFacilities().startup.assets).then(
+    collectLicences(licences, assets).then(
       (packages) => {
         if (mounted.current) setLoaded({ state: 'ready', packages });
       },

@@ -8,7 +8,7 @@ import {
   serverOutline,
 } from 'ionicons/icons';
 import type { AppController } from '../../state/appController';
-import { webFacilities } from '../../device/webFacilities';
+import { CapacitorPreferences } from '../../device/preferences.web';
 import { useNavigator } from '../common/AppNavigator';
 import { confirmAction } from '../common/confirmAction';
 import { ensureSignedIn } from '../common/ensureSignedIn';
@@ -21,6 +21,9 @@ import { showAbout } from './AboutDialog';
 import { changePlatformAddress } from './connectionSettings';
 import { importCharacter } from '../character/importCharacter';
 import './ProfileTab.css';
+
+// The preferences start-up reads "platform_url" from, on the web and on Android alike.
+const preferences = new CapacitorPreferences();
 
 interface EntryRowProps {
   readonly icon: string;
@@ -123,9 +126,7 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
             title="连接设置"
             subtitle="配置此测试版连接的平台服务"
             testId="profile_connection"
-            onClick={() =>
-              void changePlatformAddress(mounted, controller, webFacilities().startup.preferences)
-            }
+            onClick={() => void changePlatformAddress(mounted, controller, preferences)}
           />
           <EntryRow
             icon={informationCircleOutline}
