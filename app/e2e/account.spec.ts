@@ -131,6 +131,44 @@ test('the sheet checks the form locally and keeps the input on a refusal', async
   await expect(page.getByTestId('profile_account')).toContainText('amy');
 });
 
+test('a registration whose session cannot be kept turns the sheet to sign-in', async ({ page }) => {
+  // The device refuses to seal secrets while the flag is set.
+  await page.addInitScript(() => {
+    const subtle = crypto.subtle;
+    const encrypt = subtle.encrypt.bind(subtle);
+    const flags = window as unknown as { refuseSealing?: boolean };
+    subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
+      flags.refuseSealing ? Promise.reject(new Error('sealing refused')) : encrypt(...args);
+  });
+  await page.reload();
+  const sent = authRequests(page);
+  await openProfile(page);
+  await page.getByTestId('profile_sign_in').click();
+  await page.getByTestId('auth_toggle').click();
+  await fillSheet(page, 'fragile', password);
+  await page.evaluate(() => {
+    (window as unknown as { refuseSealing?: boolean }).refuseSealing = true;
+  });
+  await page.getByTestId('auth_submit').click();
+  await expect(page.getByTestId('auth_error')).toHaveText(
+    '账号已创建，但此设备未能保存登录状态。请勿重复注册；请重新打开应用或换用系统浏览器，再用刚才的账号登录。',
+  );
+  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await expect(page.getByTestId('auth_submit')).toHaveText('登录');
+  await expect(page.getByTestId('auth_username')).toHaveValue('fragile');
+
+  await page.evaluate(() => {
+    (window as unknown as { refuseSealing?: boolean }).refuseSealing = false;
+  });
+  await page.getByTestId('auth_submit').click();
+  await expect(page.getByTestId('auth_sheet')).toBeHidden();
+  await expect(page.getByTestId('profile_account')).toContainText('fragile');
+  expect(sent.map((request) => request.url().replace(/^.*\/api\//, ''))).toEqual([
+    'auth/register',
+    'auth/login',
+  ]);
+});
+
 test('a guest can go on without an account', async ({ page }) => {
   await openProfile(page);
   await page.getByTestId('profile_sign_in').click();
