@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { temporaryDirectory } from './durability/fixtures';
-import { fuzz, fuzzTargets, seededRandom, type FuzzTarget } from './durability/fuzzing';
+import { seededRandom, temporaryDirectory } from './durability/fixtures';
+import { fuzz, fuzzTargets, type FuzzTarget } from './durability/fuzzing';
 
 // A fixed seed keeps the suite repeatable; SOLVANE_FUZZ_SEED replays or widens a run.
 const SEED = Number(process.env.SOLVANE_FUZZ_SEED ?? 20251231);

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeAssetBundle } from '../../src/device/assetBundle.node';
+import { NodeAssetBundle } from '../../src/device/assetBundle.node.js';
 import { MemoryPreferences } from '../../src/device/preferences.memory';
 import { MemorySecureStore } from '../../src/device/secureStore.memory';
 import type { SqlDatabaseFactory } from '../../src/device/sqlDatabase';
@@ -17,6 +17,18 @@ import { databaseFileName } from '../../src/services/localStore';
 import type { AppController } from '../../src/state/appController';
 import { PLATFORM_URL_PREFERENCE, startApp } from '../../src/state/startup';
 import type { LoggedStatement } from '../support/faultDatabase';
+
+/** A small seeded generator (mulberry32): the same seed gives the same inputs. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export function temporaryDirectory(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));

@@ -22,18 +22,6 @@ import { SecureCredentialStore, sessionKey } from '../../src/services/credential
 import { databaseFileName, LocalStore } from '../../src/services/localStore';
 import { SharedPreferencesSettingsStore } from '../../src/services/settingsStore';
 
-/** A small seeded generator (mulberry32): the same seed gives the same inputs. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
 const VALUES: readonly Plain[] = [

@@ -1,0 +1,81 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { NodeSqlDatabaseFactory } from '../../src/device/sqlDatabase.node';
+import { startPlatform, type RunningPlatform } from '../../../server/src/platform';
+import {
+  registerAccount,
+  seededRandom,
+  startController,
+  storedRows,
+  temporaryDirectory,
+} from './fixtures';
+import { runKillTrial, TrialSeries } from './killTrials';
+
+const TRIALS = 4;
+const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
+
+let platform: RunningPlatform;
+let directory: string;
+
+beforeAll(async () => {
+  directory = temporaryDirectory('solvane-kill-');
+  platform = await startPlatform({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(directory, 'platform'),
+    staticDir: null,
+    scryptCost: 2 ** 10,
+    demoDelayMs: 2,
+    log: () => undefined,
+  });
+});
+
+afterAll(async () => {
+  await platform.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+test(
+  'an app killed at any moment keeps every write it was told of, whole',
+  { timeout: 60_000 },
+  async () => {
+    const session = await registerAccount(platform.url, 'kim');
+    const supportDirectory = join(directory, 'support');
+    const series = new TrialSeries(supportDirectory, platform.url, session);
+    const random = seededRandom(SEED);
+    for (let trial = 0; trial < TRIALS; trial++) {
+      // The first kill lands early, during start-up; the others while it chats and saves.
+      const killAfterMs = trial === 0 ? 150 + random() * 300 : 900 + random() * 1200;
+      const result = await runKillTrial(series, SEED * 1000 + trial, killAfterMs);
+      expect({ trial, ...result, output: result.end === 'crashed' ? result.output : '' }).toEqual({
+        trial,
+        ...result,
+        end: 'killed',
+        integrity: 'ok',
+        unreadable: [],
+        lostWrites: [],
+        lostWords: [],
+        failures: [],
+        output: '',
+      });
+    }
+    expect(series.ledger.writes).toBeGreaterThan(0);
+    expect(series.ledger.acknowledgedTurns).toBeGreaterThan(0);
+
+    // The app starts on what the kills left, every stored conversation read back.
+    const rows = [...storedRows(supportDirectory).rows.keys()].filter((key) =>
+      key.startsWith('conversations'),
+    );
+    const app = await startController({
+      platformUrl: platform.url,
+      databaseFactory: new NodeSqlDatabaseFactory({ supportDirectory }),
+      session,
+    });
+    expect(app.conversations.length).toBe(rows.length + 1);
+    console.log(
+      `kill trials: ${TRIALS}, writes confirmed: ${series.ledger.writes}, turns: ${series.ledger.acknowledgedTurns}, words lost: 0`,
+    );
+    app.api.close();
+  },
+);

@@ -1,0 +1,131 @@
+import { Conversation } from '../../src/models/conversation';
+import { CharacterCard } from '../../src/models/characterCard';
+import { decodeJson, isJsonObject } from '../../src/models/json';
+import { rowKey, sha256, type StoredRows } from './fixtures';
+
+/** What the app under trial tells its parent, in the order it happens. */
+export type DriverReport =
+  | { kind: 'ready' }
+  | { kind: 'finished' }
+  /** A record write is about to reach the engine. */
+  | { kind: 'begin'; key: string; hash: string }
+  /** The engine has the write; the app has not been told yet. */
+  | { kind: 'done'; key: string; hash: string }
+  | {
+      kind: 'turn';
+      conversationId: string;
+      userText: string;
+      reply: string;
+      interrupted: boolean;
+    }
+  | { kind: 'character'; id: string }
+  | { kind: 'memories'; conversationId: string; memories: string[] }
+  | { kind: 'failure'; message: string };
+
+/**
+ * Everything the app was told had been stored, over all the trials run on one database, and
+ * the one write that may have been under way when a trial was killed.
+ */
+export class Ledger {
+  /** Row key to the hash of its last confirmed write. */
+  private readonly confirmed = new Map<string, string>();
+  /** Row key to hashes of writes begun after its last confirmed one. */
+  private readonly inFlight = new Map<string, Set<string>>();
+  private readonly turns: Extract<DriverReport, { kind: 'turn' }>[] = [];
+  private readonly characters = new Set<string>();
+  private readonly memories = new Map<string, string[]>();
+  readonly failures: string[] = [];
+  /** Writes the engine confirmed, over all trials. */
+  writes = 0;
+
+  record(report: DriverReport): void {
+    switch (report.kind) {
+      case 'begin': {
+        const pending = this.inFlight.get(report.key) ?? new Set<string>();
+        pending.add(report.hash);
+        this.inFlight.set(report.key, pending);
+        break;
+      }
+      case 'done':
+        this.writes += 1;
+        this.confirmed.set(report.key, report.hash);
+        this.inFlight.delete(report.key);
+        break;
+      case 'turn':
+        this.turns.push(report);
+        break;
+      case 'character':
+        this.characters.add(report.id);
+        break;
+      case 'memories':
+        this.memories.set(report.conversationId, report.memories);
+        break;
+      case 'failure':
+        this.failures.push(report.message);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** After a kill: the write under way either landed whole or not at all; the file says which. */
+  settle(stored: StoredRows): void {
+    for (const [key, hashes] of this.inFlight) {
+      const data = stored.rows.get(key);
+      if (data !== undefined && hashes.has(sha256(data))) this.confirmed.set(key, sha256(data));
+    }
+    this.inFlight.clear();
+  }
+
+  /** Every problem found in the stored file; empty when nothing the app was told of is lost. */
+  check(stored: StoredRows, scope: string): { lostWrites: string[]; lostWords: string[] } {
+    const lostWrites: string[] = [];
+    for (const [key, hash] of this.confirmed) {
+      const data = stored.rows.get(key);
+      const pending = this.inFlight.get(key);
+      const found = data === undefined ? null : sha256(data);
+      if (found !== hash && !(found !== null && pending?.has(found) === true)) {
+        lostWrites.push(
+          `${key.replaceAll('\u0000', ' ')}: ${found === null ? 'missing' : 'older or other content'}`,
+        );
+      }
+    }
+    const lostWords: string[] = [];
+    const conversation = (id: string): Conversation | null => {
+      const data = stored.rows.get(rowKey('conversations', scope, id));
+      if (data === undefined) return null;
+      const json = decodeJson(data);
+      return isJsonObject(json) ? Conversation.fromJson(json) : null;
+    };
+    for (const turn of this.turns) {
+      const messages = conversation(turn.conversationId)?.messages ?? [];
+      const at = messages.findIndex((m) => m.role === 'user' && m.text === turn.userText);
+      const reply = messages[at + 1];
+      if (at === -1) lostWords.push(`message "${turn.userText}"`);
+      else if (
+        reply?.role !== 'assistant' ||
+        reply.text !== turn.reply ||
+        reply.interrupted !== turn.interrupted
+      ) {
+        lostWords.push(`reply to "${turn.userText}"`);
+      }
+    }
+    // Which save of a character landed last is the row check's business; here it must read.
+    for (const id of this.characters) {
+      const data = stored.rows.get(rowKey('characters', scope, id));
+      const json = data === undefined ? null : decodeJson(data);
+      if (json === null || !isJsonObject(json) || CharacterCard.fromJson(json).id !== id) {
+        lostWords.push(`character ${id}`);
+      }
+    }
+    for (const [id, memories] of this.memories) {
+      const kept = new Set(conversation(id)?.memories ?? []);
+      for (const memory of memories) if (!kept.has(memory)) lostWords.push(`memory "${memory}"`);
+    }
+    return { lostWrites, lostWords };
+  }
+
+  get acknowledgedTurns(): number {
+    return this.turns.length;
+  }
+}

@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ApiSession } from '../../src/models/session';
+import { encodeJson } from '../../src/models/json';
+import { storedRows } from './fixtures';
+import { Ledger, type DriverReport } from './killReports';
+
+const DRIVER = fileURLToPath(new URL('./killDriver.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Trials run one after another on one database: each starts the app on what the last left. */
+export class TrialSeries {
+  readonly ledger = new Ledger();
+  readonly scope: string;
+
+  constructor(
+    readonly supportDirectory: string,
+    readonly platformUrl: string,
+    readonly session: ApiSession,
+  ) {
+    this.scope = `${platformUrl}::${session.user.id}`;
+  }
+}
+
+export interface TrialResult {
+  /** "killed", or how the app ended on its own: "finished" or "crashed". */
+  readonly end: 'killed' | 'finished' | 'crashed';
+  /** Whether the app had finished starting when it was killed. */
+  readonly started: boolean;
+  readonly integrity: string;
+  readonly unreadable: readonly string[];
+  /** Writes the app was told had been stored that the file does not hold. */
+  readonly lostWrites: readonly string[];
+  /** Messages, replies, characters and memories the app was told were stored but are not. */
+  readonly lostWords: readonly string[];
+  /** Operations of the app that failed during the trial. */
+  readonly failures: readonly string[];
+  readonly output: string;
+}
+
+/** Starts the app in a child process, kills it with SIGKILL after `killAfterMs`, then looks. */
+export async function runKillTrial(
+  series: TrialSeries,
+  seed: number,
+  killAfterMs: number,
+): Promise<TrialResult> {
+  const failuresBefore = series.ledger.failures.length;
+  const child = spawn(process.execPath, ['--import', 'tsx', DRIVER], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      SOLVANE_SUPPORT_DIR: series.supportDirectory,
+      SOLVANE_PLATFORM_URL: series.platformUrl,
+      SOLVANE_SEED: String(seed),
+      SOLVANE_SESSION: encodeJson(series.session.toJson()),
+    },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let started = false;
+  let killed = false;
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.on('message', (message: DriverReport) => {
+    if (message.kind === 'ready') started = true;
+    series.ledger.record(message);
+  });
+  const timer = setTimeout(() => {
+    killed = child.kill('SIGKILL');
+  }, killAfterMs);
+  const code = await new Promise<number | null>((resolve) =>
+    child.on('close', (exitCode) => resolve(exitCode)),
+  );
+  clearTimeout(timer);
+
+  const stored = storedRows(series.supportDirectory);
+  const { lostWrites, lostWords } = series.ledger.check(stored, series.scope);
+  series.ledger.settle(stored);
+  return {
+    end: killed ? 'killed' : code === 0 ? 'finished' : 'crashed',
+    started,
+    integrity: stored.integrity,
+    unreadable: stored.unreadable,
+    lostWrites,
+    lostWords,
+    failures: series.ledger.failures.slice(failuresBefore),
+    output: output.slice(-2000),
+  };
+}
