@@ -200,3 +200,51 @@ test('a picture and a text file go out with the message; a ninth attachment is r
   await chips.first().getByRole('button').click();
   await expect(chips).toHaveCount(7);
 });
+
+test('the memories of a character chat are extracted, edited and saved together', async ({
+  page,
+}) => {
+  await openChat(page);
+  const navigation = page.getByRole('navigation', { name: '主导航' });
+  await navigation.getByRole('button', { name: /发现|角色广场/ }).click();
+  await page.getByTestId('auth_toggle').click();
+  await page.getByTestId('auth_username').fill('xiaolu');
+  await page.getByTestId('auth_password').fill('a-long-password');
+  await page.getByTestId('auth_submit').click();
+  await page.getByTestId('role_tile').first().click();
+  await page.getByTestId('start_role_chat').click();
+
+  const chat = page.locator('.chat-screen.ion-page');
+  await chat.getByTestId('chat_input').fill('请叫我小鹿，我喜欢喝茶');
+  await chat.getByTestId('chat_send').click();
+  await expect(chat.getByTestId('chat_send')).toHaveAccessibleName('停止生成');
+  await expect(chat.getByTestId('chat_send')).toHaveAccessibleName('发送');
+
+  await chat.getByTestId('chat_memories').click();
+  const sheet = page.getByTestId('memories_sheet');
+  await expect(sheet.getByText('还没有记忆')).toBeVisible();
+  await sheet.getByRole('button', { name: '整理聊天' }).click();
+  const rows = sheet.locator('.memories-row-text');
+  await expect(rows.first()).toBeVisible();
+  const extracted = await rows.count();
+  // Extracting again adds nothing that is already listed.
+  await sheet.getByRole('button', { name: '整理聊天' }).click();
+  await expect(sheet.getByRole('button', { name: '整理聊天' })).toBeEnabled();
+  await expect(rows).toHaveCount(extracted);
+
+  await sheet.getByRole('button', { name: '添加' }).click();
+  await page.getByTestId('text_prompt_input').fill('   ');
+  await page.getByTestId('text_prompt_ok').click();
+  await expect(rows).toHaveCount(extracted);
+  await sheet.getByRole('button', { name: '添加' }).click();
+  await page.getByTestId('text_prompt_input').fill('  周末一起散步  ');
+  await page.getByTestId('text_prompt_ok').click();
+  await expect(rows.last()).toHaveText('周末一起散步');
+  await sheet.getByRole('button', { name: '移除这条记忆' }).first().click();
+  const kept = await rows.allInnerTexts();
+  await sheet.getByRole('button', { name: '保存这些记忆' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  await chat.getByTestId('chat_memories').click();
+  await expect(page.getByTestId('memories_sheet').locator('.memories-row-text')).toHaveText(kept);
+});
