@@ -59,8 +59,8 @@ export async function runKillTrial(
   let started = false;
   let killed = false;
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.on('message', (message: DriverReport) => {
     if (message.kind === 'ready') started = true;
     series.ledger.record(message);
