@@ -41,7 +41,7 @@ async function register(page: Page, username: string): Promise<string> {
 
 /** The page on top of the navigation stack. */
 function topPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -50,9 +50,15 @@ async function goBack(page: Page): Promise<void> {
 
 /** The chat pushed over the character page opens with the character's greeting. */
 async function expectChatOpensWith(page: Page, greeting: string): Promise<void> {
-  const chat = topPage(page);
-  await expect(chat).toHaveAttribute('data-testid', 'chat_screen');
+  const chat = topPage(page).getByTestId('chat_screen');
+  await expect(chat).toBeVisible();
   await expect(chat.getByRole('log').getByText(greeting)).toBeVisible();
+}
+
+/** A screenshot once page transitions have finished, for looking at the screens. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath(name + '.png') });
 }
 
 function snack(page: Page) {
@@ -121,7 +127,7 @@ test('a preset starts a chat with its greeting, and its copy is edited without t
   await expect(detail.getByRole('heading', { name: '相处的起点' })).toBeVisible();
   await expect(detail.getByTestId('publish_character')).toHaveCount(0);
   await expect(detail.getByTestId('withdraw_character')).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('preset-detail.png') });
+  await screenshot(page, 'preset-detail');
 
   await detail.getByTestId('start_role_chat').click();
   await expectChatOpensWith(page, '来啦？今天外面风挺大的');
@@ -205,14 +211,17 @@ test('a character with a picture is shared, seen by another user and withdrawn b
     await chooser
   ).setFiles({ name: 'wind.png', mimeType: 'image/png', buffer: await pngPicture(page) });
   await expect(editor.locator('[data-avatar="picture"]')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('editor.png') });
+  await screenshot(page, 'editor');
   await editor.getByTestId('save_character').click();
 
   const create = page.getByTestId('tab_page_2');
+  await expect(create.getByTestId('private_character')).toHaveText([/晚风/]);
+  await screenshot(page, 'create-tab');
   await create.getByTestId('private_character').filter({ hasText: '晚风' }).click();
   let detail = topPage(page);
   await expect(detail.getByText('温柔', { exact: true })).toBeVisible();
   await expect(detail.getByText('散步', { exact: true })).toBeVisible();
+  await screenshot(page, 'private-detail');
   await detail.getByTestId('publish_character').click();
   const confirm = page.getByTestId('confirm_dialog');
   await expect(confirm).toContainText('分享到角色广场？');
@@ -235,7 +244,7 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   await expect(topPage(other.page).getByText('创作者：ann')).toBeVisible();
   await expect(topPage(other.page).getByRole('button', { name: '复制并自定义' })).toBeVisible();
   await expect(topPage(other.page).getByTestId('withdraw_character')).toHaveCount(0);
-  await other.page.screenshot({ path: test.info().outputPath('shared-detail.png') });
+  await screenshot(other.page, 'shared-detail');
   await goBack(other.page);
 
   await gallery.getByTestId('role_tile').filter({ hasText: '晚风' }).click();
