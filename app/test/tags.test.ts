@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { readPresets } from '../src/models/presets';
 import { parseTags, tagsFieldText, tagsWithinLimits } from '../src/ui/editor/characterTags';
 
 const many = (count: number) => Array.from({ length: count }, (_, i) => `标签${i + 1}`);
@@ -43,4 +46,22 @@ describe('tagsWithinLimits', () => {
   test('thirteen tags typed with repeats count once each', () => {
     expect(tagsWithinLimits(parseTags([...many(12), '标签1'].join('，')))).toBe(true);
   });
+});
+
+describe('the shipped presets', () => {
+  const presets = readPresets(
+    readFileSync(join(import.meta.dirname, '../public/assets/presets.json'), 'utf8'),
+  );
+
+  // A template copied into the editor must save with the same tags it shows.
+  test.each(presets.map((preset) => [preset.name, preset] as const))(
+    '%s carries two to four tags that survive the editor',
+    (_, preset) => {
+      expect(preset.isPreset).toBe(true);
+      expect(preset.tags.length).toBeGreaterThanOrEqual(2);
+      expect(preset.tags.length).toBeLessThanOrEqual(4);
+      expect(parseTags(tagsFieldText(preset.tags))).toEqual(preset.tags);
+      expect(tagsWithinLimits(preset.tags)).toBe(true);
+    },
+  );
 });
