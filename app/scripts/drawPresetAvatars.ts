@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const SIDE = 320;
+const SIDE = 448;
 const presetsPath = fileURLToPath(new URL('../public/assets/presets.json', import.meta.url));
 
 function frame(from: string, to: string, body: string): string {

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { addOutline, chevronForwardOutline, createOutline, sparkles } from 'ionicons/icons';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
@@ -48,12 +48,13 @@ export function CreateTab({ controller }: CreateTabProps) {
             <button
               key={preset.id}
               type="button"
-              className="create-template"
+              className="create-template ion-activatable"
               data-testid="template_chip"
               onClick={() => openEditor(preset)}
             >
               <IonIcon icon={sparkles} aria-hidden="true" />
               {preset.name + ' · ' + (preset.tags[0] ?? '模板')}
+              <IonRippleEffect />
             </button>
           ))}
         </div>
@@ -72,7 +73,7 @@ export function CreateTab({ controller }: CreateTabProps) {
               <li key={card.id}>
                 <button
                   type="button"
-                  className="create-row"
+                  className="create-row ion-activatable"
                   data-testid="private_character"
                   onClick={() =>
                     void navigator.push(
@@ -92,6 +93,7 @@ export function CreateTab({ controller }: CreateTabProps) {
                     icon={chevronForwardOutline}
                     aria-hidden="true"
                   />
+                  <IonRippleEffect />
                 </button>
               </li>
             ))}

@@ -1,3 +1,4 @@
+import { IonRippleEffect } from '@ionic/react';
 import type { CharacterCard } from '../../models/characterCard';
 import { RoleAvatar } from '../common/RoleAvatar';
 import { TagPill } from './TagPill';
@@ -14,7 +15,12 @@ export function RoleTile({ card, onTap }: RoleTileProps) {
   // The avatar is as wide as the tile's content; the space above the text shows its middle.
   const [pictureRef, width] = useElementWidth<HTMLSpanElement>();
   return (
-    <button type="button" className="role-tile" onClick={onTap} data-testid="role_tile">
+    <button
+      type="button"
+      className="role-tile ion-activatable"
+      onClick={onTap}
+      data-testid="role_tile"
+    >
       <span className="role-tile-picture" ref={pictureRef}>
         {width > 0 && <RoleAvatar card={card} size={width} radius={18} />}
       </span>
@@ -30,6 +36,7 @@ export function RoleTile({ card, onTap }: RoleTileProps) {
           ))}
         </span>
       )}
+      <IonRippleEffect />
     </button>
   );
 }
