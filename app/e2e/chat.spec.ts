@@ -248,3 +248,96 @@ test('the memories of a character chat are extracted, edited and saved together'
   await chat.getByTestId('chat_memories').click();
   await expect(page.getByTestId('memories_sheet').locator('.memories-row-text')).toHaveText(kept);
 });
+
+test('the announcement shows by itself once per run and again with the bell', async ({ page }) => {
+  await page.goto('./');
+  const dialog = page.getByTestId('announcement_dialog');
+  await expect(dialog).toBeVisible();
+  const text = await page.getByTestId('announcement_content').innerText();
+  expect(text).toContain('演示模式');
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  // Coming back to the chat tab does not show it again.
+  const navigation = page.getByRole('navigation', { name: '主导航' });
+  await navigation.getByRole('button', { name: '我的' }).click();
+  await expect(page.getByTestId('tab_page_3')).toBeVisible();
+  if (test.info().project.name === 'wide') {
+    await page.getByRole('list', { name: '你的聊天' }).getByRole('button').first().click();
+  } else {
+    await navigation.getByRole('button', { name: '聊天' }).click();
+  }
+  await expect(page.getByTestId('tab_page_0')).toBeVisible();
+  await expect(page.getByTestId('chat_announcement')).toBeEnabled();
+  await expect(dialog).toHaveCount(0);
+
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByTestId('chat_announcement').click();
+  await expect(page.getByTestId('announcement_content')).toHaveText(text);
+  await expect(page.getByTestId('chat_announcement')).toBeDisabled();
+  await dialog.getByRole('button', { name: '复制公告' }).click();
+  await expect(dialog.getByRole('button', { name: '已复制' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test('a refused send gives the text back; plain text shows when Markdown is off', async ({
+  page,
+}) => {
+  await openChat(page);
+  const input = page.getByTestId('chat_input');
+  const tooLong = '长'.repeat(24001);
+  await input.fill(tooLong);
+  await page.getByTestId('chat_send').click();
+  await expect(page.getByTestId('snack_bar')).toHaveText('单条消息最多 24000 字。');
+  await expect(input).toHaveValue(tooLong);
+  await expect(bubbles(page)).toHaveCount(0);
+
+  await page.getByTestId('chat_settings').click();
+  await page.getByTestId('settings_markdown').click();
+  await page.getByTestId('settings_save').click();
+  await expect(page.getByTestId('settings_page')).toHaveCount(0);
+  await input.fill('**不加粗**');
+  await page.getByTestId('chat_send').click();
+  await expect(bubbles(page).first().locator('.bubble-plain')).toHaveText('**不加粗**');
+  await waitForReplyEnd(page);
+  await expect(page.locator('.markdown-text')).toHaveCount(0);
+});
+
+test('the list follows a growing reply only while the user stays near its end', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 560 });
+  await openChat(page);
+  const input = page.getByTestId('chat_input');
+  const scroller = page.locator('.chat-scroller').first();
+  const distanceToEnd = () =>
+    scroller.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+  for (const text of ['第一轮', '第二轮', '第三轮']) {
+    await input.fill(text);
+    await page.getByTestId('chat_send').click();
+    await waitForReplyEnd(page);
+  }
+  await expect.poll(distanceToEnd).toBeLessThan(2);
+
+  // Scrolled up by 220 pixels or more: a new turn does not pull the list down.
+  const before = await scroller.evaluate((list) => {
+    list.scrollTop = list.scrollHeight - list.clientHeight - 240;
+    return list.scrollTop;
+  });
+  await input.fill('第四轮');
+  await page.getByTestId('chat_send').click();
+  await waitForReplyEnd(page);
+  await expect(lastReply(page)).toContainText('第四轮');
+  expect(await scroller.evaluate((list) => list.scrollTop)).toBe(before);
+
+  // Back within 220 pixels of the end: following resumes.
+  await scroller.evaluate((list) => {
+    list.scrollTop = list.scrollHeight - list.clientHeight - 150;
+  });
+  await input.fill('第五轮');
+  await page.getByTestId('chat_send').click();
+  await waitForReplyEnd(page);
+  await expect(lastReply(page)).toContainText('第五轮');
+  await expect.poll(distanceToEnd).toBeLessThan(2);
+});
