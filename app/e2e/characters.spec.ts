@@ -204,7 +204,12 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   await editor.getByTestId('role-field-性格与说话习惯').fill('慢条斯理，喜欢观察街边的小事。');
   await expect(editor.getByText('请填写名字')).toHaveCount(0);
   await editor.getByText('更多细节').click();
-  await editor.getByTestId('role-field-标签').fill('温柔，散步, 温柔 ,');
+  const tags = editor.getByTestId('role-field-标签');
+  await tags.fill(Array.from({ length: 13 }, (_, i) => `标签${i}`).join('，'));
+  await editor.getByTestId('save_character').click();
+  await expect(snack(page)).toHaveText('最多 12 个标签，每个不超过 24 字。');
+  await expect(editor.getByTestId('save_character')).toBeEnabled();
+  await tags.fill('温柔，散步, 温柔 ,');
   const chooser = page.waitForEvent('filechooser');
   await editor.getByTestId('choose_avatar').click();
   await (
@@ -261,12 +266,14 @@ test('a character with a picture is shared, seen by another user and withdrawn b
 
 test('a character file exported by download imports back as a new private character; bad files are refused', async ({
   page,
+  context,
+  platform,
 }) => {
   // Without the save dialog the browser downloads the file.
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  await register(page, 'kai');
+  const userId = await register(page, 'kai');
   await openTab(page, 'create');
   const create = page.getByTestId('tab_page_2');
   await create.getByTestId('template_chip').filter({ hasText: 'Emma · 英语' }).click();
@@ -325,4 +332,17 @@ test('a character file exported by download imports back as a new private charac
     await expect(snack(page)).toHaveText(message);
   }
   await expect(create.getByTestId('private_character')).toHaveCount(2);
+
+  const checker = await context.newPage();
+  await page.close();
+  const { characters } = await storedRecords(checker, platform.url + '::' + userId);
+  // The import holds the same definition under a new id, as the importing user's own.
+  expect(characters).toHaveLength(2);
+  const [first, second] = characters as [StoredCard, StoredCard];
+  expect(first.id).not.toBe(second.id);
+  const definition = ({ id: _id, ...rest }: StoredCard) => rest;
+  expect(definition(first)).toEqual(definition(second));
+  for (const card of characters) {
+    expect(card).toMatchObject({ author: 'kai', is_preset: false, version: 1 });
+  }
 });
