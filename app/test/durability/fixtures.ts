@@ -59,7 +59,8 @@ export interface StoredRows {
 export function storedRows(supportDirectory: string): StoredRows {
   const path = join(supportDirectory, databaseFileName);
   if (!existsSync(path)) return { integrity: 'ok', rows: new Map(), unreadable: [] };
-  const connection = new Database(path, { readonly: true, fileMustExist: true });
+  // Read-write, as the app opens it: a journal left by a killed write is rolled back first.
+  const connection = new Database(path, { fileMustExist: true });
   try {
     const integrity = (connection.pragma('integrity_check') as { integrity_check: string }[])
       .map((row) => row.integrity_check)

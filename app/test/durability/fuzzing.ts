@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NodeSqlDatabaseFactory } from '../../src/device/sqlDatabase.node';
+import { NodeSqlDatabaseFactory } from '../../src/device/sqlDatabase.node.js';
 import type { SqlDatabase } from '../../src/device/sqlDatabase';
 import { MemoryPreferences } from '../../src/device/preferences.memory';
 import { MemorySecureStore } from '../../src/device/secureStore.memory';
