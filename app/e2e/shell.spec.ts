@@ -117,3 +117,42 @@ test('a stored address that is not valid shows the failure screen until it is fi
   await expect(page.getByTestId('chat_screen')).toBeVisible();
   await expect(failure).toHaveCount(0);
 });
+
+test('the side panel starts one new chat per tap burst and switches between chats', async ({
+  page,
+}, info) => {
+  test.skip(info.project.name !== 'wide', 'the side panel belongs to the wide layout');
+  await openApp(page);
+  const panel = page.getByTestId('side_panel');
+  const rows = page.getByRole('list', { name: '你的聊天' }).getByRole('button');
+  await panel.getByRole('button', { name: '我的' }).click();
+  await page.getByTestId('tab_page_3').getByRole('button', { name: '登录' }).first().click();
+  await page.getByTestId('auth_toggle').click();
+  await page.getByTestId('auth_username').fill('xiaolu');
+  await page.getByTestId('auth_password').fill('a-long-password');
+  await page.getByTestId('auth_submit').click();
+  await expect(page.getByTestId('auth_sheet')).toHaveCount(0);
+  await expect(panel.locator('.side-panel-footer')).toHaveText('xiaolu');
+  await expect(panel.getByText('游客会话只在当前运行期间保留。')).toHaveCount(0);
+
+  // Signed in from the profile tab: no chat is opened behind the user's back.
+  await expect(rows).toHaveCount(0);
+  await panel.getByTestId('side_new_chat').dblclick();
+  await expect(page.getByTestId('tab_page_0')).toBeVisible();
+  await expect(rows).toHaveCount(1);
+  await page.getByTestId('chat_input').fill('第一段聊天');
+  await page.getByTestId('chat_send').click();
+  await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('第一段聊天');
+  await expect(rows.first()).toContainText('普通对话');
+
+  await panel.getByTestId('side_new_chat').dblclick();
+  await expect(rows).toHaveCount(2);
+  await expect(page.getByText('有什么想聊的？')).toBeVisible();
+  await expect(rows.first()).toHaveAttribute('aria-current', 'true');
+
+  await rows.nth(1).click();
+  await expect(rows.nth(1)).toHaveAttribute('aria-current', 'true');
+  await expect(page.getByTestId('chat_message').first()).toContainText('第一段聊天');
+});
