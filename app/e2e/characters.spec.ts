@@ -31,11 +31,7 @@ async function register(page: Page, username: string): Promise<string> {
   await sheet.getByTestId('auth_submit').click();
   const body = (await (await answer).json()) as { user: { id: string } };
   await expect(sheet).toBeHidden();
-  // The shell may still be opening the new account's first chat; land on the gallery after it.
-  await expect(async () => {
-    await openTab(page, 'gallery');
-    await expect(page.getByTestId('tab_page_1')).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await expect(page.getByTestId('tab_page_1')).toBeVisible();
   return body.user.id;
 }
 

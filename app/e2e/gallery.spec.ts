@@ -26,11 +26,7 @@ async function registerFromGallery(page: Page, username: string): Promise<void> 
   await sheet.getByTestId('auth_password').fill('long-enough-password');
   await sheet.getByTestId('auth_submit').click();
   await expect(sheet).toBeHidden();
-  // The shell may still be opening the new account's first chat; land on the gallery after it.
-  await expect(async () => {
-    await openTab(page, 'gallery');
-    await expect(page.getByTestId('tab_page_1')).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await expect(page.getByTestId('tab_page_1')).toBeVisible();
 }
 
 test('the gallery searches names, taglines and tags and filters presets and shared characters', async ({
