@@ -38,7 +38,7 @@ async function expectJsonRefusal(response: Response, status: number): Promise<st
   return String(body.code);
 }
 
-function post(path: string, body: BodyInit, headers: Record<string, string> = {}) {
+function post(path: string, body: string | Uint8Array, headers: Record<string, string> = {}) {
   return fetch(`${platform.url}/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
@@ -152,7 +152,7 @@ describe('oversized bodies are refused before they are held', () => {
 });
 
 describe('malformed requests get a JSON error', () => {
-  const bodies: [string, BodyInit][] = [
+  const bodies: [string, string | Uint8Array][] = [
     ['an empty body', ''],
     ['a cut-off object', '{"username":'],
     ['an array', '[1,2]'],
