@@ -17,8 +17,11 @@ import {
 } from '@ionic/react';
 import type { CharacterCard } from '../../models/characterCard';
 import type { AppController } from '../../state/appController';
+import { ChatScreen } from '../chat/ChatScreen';
+import { useNavigator } from '../common/AppNavigator';
 import { confirmAction } from '../common/confirmAction';
 import { ensureSignedIn } from '../common/ensureSignedIn';
+import { useFacilities } from '../common/facilities';
 import { IconButton } from '../common/IconButton';
 import { RoleAvatar } from '../common/RoleAvatar';
 import { showMessage } from '../common/showMessage';
@@ -26,10 +29,7 @@ import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
 import { openCharacterEditor } from '../editor/openCharacterEditor';
 import { TagPill } from '../gallery/TagPill';
-import { ChatScreen } from '../chat/ChatScreen';
 import { exportCharacter } from './exportCharacter';
-import { useNavigator } from '../common/AppNavigator';
-import { useFacilities } from '../common/facilities';
 import './CharacterDetail.css';
 
 interface CharacterDetailProps {

@@ -9,12 +9,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, cameraOutline, checkmarkOutline, chevronDownOutline } from 'ionicons/icons';
-import { IconButton } from '../common/IconButton';
 import { CharacterCard } from '../../models/characterCard';
 import { newId } from '../../models/ids';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
 import { useFacilities } from '../common/facilities';
+import { IconButton } from '../common/IconButton';
 import { RoleAvatar } from '../common/RoleAvatar';
 import { showMessage } from '../common/showMessage';
 import { TextField } from '../common/TextField';
