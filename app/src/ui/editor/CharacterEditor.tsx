@@ -135,7 +135,7 @@ export function CharacterEditor({ controller, card, createNew, onClose }: Charac
       errorText={errors[spec.key]}
       onKeyDown={spec.lines === 1 ? keepOnOneLine : undefined}
       testId={'role-field-' + spec.label}
-      className={spec.lines > 1 ? 'editor-field-multiline' : undefined}
+      className={'editor-lines-' + spec.lines}
     />
   );
 
