@@ -7,9 +7,11 @@ import '@fontsource/noto-sans-sc/500.css';
 import '@fontsource/noto-sans-sc/600.css';
 import '@fontsource/noto-sans-sc/700.css';
 import './ui/common/theme.css';
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
+import type { AssetBundle } from './device/assetBundle';
 import { licenceRegistry } from './device/licenceRegistry';
-import { webFacilities } from './device/webFacilities';
+import { webFacilities, type WebFacilities } from './device/webFacilities';
 import { startApp } from './state/startup';
 import { CompanionApp } from './ui/common/CompanionApp';
 import { StartupFailure } from './ui/common/StartupFailure';
@@ -17,26 +19,29 @@ import { StartupFailure } from './ui/common/StartupFailure';
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
 const root = createRoot(container);
-let prepared = false;
+let licenceRegistered = false;
 
-// Toolkit set-up and the font licence happen once per page, however often `main` runs.
-function prepareOnce(): void {
-  if (prepared) return;
-  prepared = true;
-  setupIonicReact({ mode: 'md' });
+// The font's licence is registered once per page, however often `main` runs.
+function registerFontLicence(assets: AssetBundle): void {
+  if (licenceRegistered) return;
+  licenceRegistered = true;
   licenceRegistry.addProvider(async () => [
-    {
-      packageName: 'Noto Sans CJK',
-      text: await webFacilities().startup.assets.readText('assets/fonts/OFL.txt'),
-    },
+    { packageName: 'Noto Sans CJK', text: await assets.readText('assets/fonts/OFL.txt') },
   ]);
+}
+
+// The Android adapters load only inside the Android app.
+async function deviceFacilities(): Promise<WebFacilities> {
+  if (!Capacitor.isNativePlatform()) return webFacilities();
+  const { startAndroid } = await import('./device/androidFacilities');
+  return startAndroid();
 }
 
 /** Starts the app; on any failure shows the failure screen, whose "重试" runs this again. */
 async function main(): Promise<void> {
-  prepareOnce();
-  const facilities = webFacilities();
   try {
+    const facilities = await deviceFacilities();
+    registerFontLicence(facilities.startup.assets);
     const controller = await startApp(facilities.startup);
     root.render(<CompanionApp controller={controller} facilities={facilities.screens} />);
   } catch {
@@ -44,4 +49,5 @@ async function main(): Promise<void> {
   }
 }
 
+setupIonicReact({ mode: 'md' });
 void main();

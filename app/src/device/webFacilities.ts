@@ -6,6 +6,7 @@ import { WebDocumentPicker } from './documentPicker.web';
 import { WebFileSaver } from './fileSaver.web';
 import { WebImagePicker } from './imagePicker.web';
 import { licenceRegistry } from './licenceRegistry';
+import { defaultPlatformAddress } from './platformDefaults';
 import { CapacitorPreferences } from './preferences.web';
 import { WebSecureStore } from './secureStore.web';
 import { WebSqlDatabaseFactory } from './sqlDatabase.web';
@@ -29,8 +30,7 @@ export function webFacilities(): WebFacilities {
       assets: new WebAssetBundle(),
       databaseFactory: new WebSqlDatabaseFactory(),
       secureStorage: new WebSecureStore(),
-      // The reference service serves the app, so the page's own origin is the platform.
-      defaultPlatformUrl: window.location.origin,
+      defaultPlatformUrl: defaultPlatformAddress(),
     },
     screens: {
       imagePicker: new WebImagePicker(),
