@@ -1,0 +1,401 @@
+// The reference service under load and abuse, run as `npm start` runs it, on 127.0.0.1 only:
+// concurrent streamed chats, plain requests (against a bare node:http server as the peer),
+// sign-ins under the throttle and a mix of refusals. Every loop is bounded in count.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChatEvent } from '../../app/src/services/api/chatEvent';
+import { SseFrames } from '../../app/src/services/api/sseFrames';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const STREAMS = 200;
+const STREAM_ROUNDS = 3;
+const REQUESTS = 20_000;
+const CONCURRENCY = 64;
+const PASSWORD = 'load-password-1';
+
+interface Service {
+  readonly url: string;
+  readonly child: ChildProcess;
+  output: string;
+}
+
+/** Starts a program and waits for the address it prints. */
+function launch(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<Service> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    const service = { url: '', child, output: '' };
+    const timer = setTimeout(() => reject(new Error(`no address from ${args.join(' ')}`)), 30_000);
+    const take = (chunk: Buffer): void => {
+      service.output += chunk.toString('utf8');
+      const match = pattern.exec(service.output);
+      if (match?.[1] !== undefined && service.url === '') {
+        clearTimeout(timer);
+        service.url = match[1].replace(/\/$/, '');
+        resolve(service);
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${service.output}`)));
+  });
+}
+
+function residentMiB(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+/** Runs `count` tasks with at most `concurrency` at once; answers each task's latency. */
+async function pool(count: number, concurrency: number, task: (i: number) => Promise<void>) {
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const index = next++;
+        const begun = performance.now();
+        try {
+          await task(index);
+        } catch {
+          errors++;
+        }
+        latencies.push(performance.now() - begun);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    perSecond: count / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+  };
+}
+
+async function json(
+  url: string,
+  init: RequestInit = {},
+): Promise<{ status: number; body: Record<string, unknown>; type: string }> {
+  const response = await fetch(url, init);
+  const type = response.headers.get('content-type') ?? '';
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+    type,
+  };
+}
+
+/** A refusal must be a JSON error with a message and a code. */
+function isJsonRefusal(
+  answer: { status: number; body: Record<string, unknown>; type: string },
+  status: number,
+): boolean {
+  return (
+    answer.status === status &&
+    answer.type.startsWith('application/json') &&
+    typeof answer.body.error === 'string' &&
+    typeof answer.body.code === 'string'
+  );
+}
+
+async function chat(
+  url: string,
+  token: string | null,
+  index: number,
+): Promise<{ ok: boolean; firstMs: number }> {
+  const begun = performance.now();
+  const response = await fetch(`${url}/api/chat`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'text/event-stream',
+      ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify({
+      messages: [{ role: 'user', content: `第${index}条消息`, attachments: [] }],
+      message_id: `m${index}`,
+      character: null,
+      memories: [],
+      attachments: [],
+      context_messages: 10,
+      temperature: 0.7,
+      top_p: 1,
+      max_tokens: 2048,
+      system_prompt: '',
+      use_memory: true,
+      enable_thinking: true,
+    }),
+  });
+  if (response.status !== 200 || response.body === null) return { ok: false, firstMs: 0 };
+  const frames = new SseFrames();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let last = '';
+  let firstMs = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    frames.feed(decoder.decode(value, { stream: true }), (data) => {
+      last = ChatEvent.fromData(data).type;
+      if (firstMs === 0 && last === 'delta') firstMs = performance.now() - begun;
+      return true;
+    });
+  }
+  return { ok: last === 'done', firstMs };
+}
+
+/**
+ * Sends `size` bytes without a declared length on a connection of its own; answers the status,
+ * or the socket error when the connection was cut before an answer came.
+ */
+function upload(url: string, size: number): Promise<string> {
+  return new Promise((resolve) => {
+    const request = httpRequest(url, {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => {
+        resolve(String(response.statusCode));
+        request.destroy();
+      });
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < size && !request.destroyed) {
+        sent += chunk.length;
+        if (!request.write(chunk)) {
+          request.once('drain', pump);
+          return;
+        }
+      }
+      if (!request.destroyed) request.end();
+    };
+    pump();
+  });
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'solvane-bench-load-'));
+const service = await launch(
+  [
+    '--import',
+    'tsx',
+    'server/src/main.ts',
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--demo-delay-ms',
+    '5',
+    '--static-dir',
+    dataDir,
+  ],
+  { ...process.env },
+  /(http:\/\/127\.0\.0\.1:\d+\/)/,
+);
+const peer = await launch(
+  [
+    '-e',
+    `const body = JSON.stringify({ revision: 0, announcement: '' });
+     const server = require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'application/json' }); s.end(body); });
+     server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/'));`,
+  ],
+  { ...process.env },
+  /(http:\/\/127\.0\.0\.1:\d+\/)/,
+);
+
+let failed = false;
+const secrets: string[] = [PASSWORD];
+try {
+  const pid = service.child.pid;
+  const rssAtStart = residentMiB(pid);
+  let rssPeak = rssAtStart;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, residentMiB(pid))), 100);
+
+  const registered = await json(`${service.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ username: 'load', password: PASSWORD }),
+  });
+  const token = String(registered.body.token);
+  secrets.push(token);
+
+  // Concurrent streamed chats, half of them signed in.
+  let chatErrors = 0;
+  const chatTimes: number[] = [];
+  const firstDelta: number[] = [];
+  const chatsStarted = performance.now();
+  for (let round = 0; round < STREAM_ROUNDS; round++) {
+    const outcomes = await Promise.all(
+      Array.from({ length: STREAMS }, async (_, i) => {
+        const begun = performance.now();
+        const outcome = await chat(
+          service.url,
+          i % 2 === 0 ? token : null,
+          round * STREAMS + i,
+        ).catch(() => ({ ok: false, firstMs: 0 }));
+        chatTimes.push(performance.now() - begun);
+        return outcome;
+      }),
+    );
+    chatErrors += outcomes.filter((o) => !o.ok).length;
+    firstDelta.push(...outcomes.map((o) => o.firstMs));
+  }
+  const chatSeconds = (performance.now() - chatsStarted) / 1000;
+  console.log(
+    `streams: ${STREAMS} at once × ${STREAM_ROUNDS}, ${((STREAMS * STREAM_ROUNDS) / chatSeconds).toFixed(0)} chats/s, ` +
+      `first fragment p99 ${percentile(firstDelta, 99).toFixed(0)} ms, whole reply p99 ${percentile(chatTimes, 99).toFixed(0)} ms, errors ${chatErrors}`,
+  );
+
+  // Plain requests against the service and against a bare node:http server.
+  const plain = await pool(REQUESTS, CONCURRENCY, async () => {
+    const answer = await fetch(`${service.url}/api/site-config`);
+    await answer.arrayBuffer();
+    if (answer.status !== 200) throw new Error(String(answer.status));
+  });
+  const bare = await pool(REQUESTS, CONCURRENCY, async () => {
+    const answer = await fetch(`${peer.url}/`);
+    await answer.arrayBuffer();
+  });
+  const signedIn = await pool(REQUESTS / 4, CONCURRENCY, async () => {
+    const answer = await fetch(`${service.url}/api/characters?q=`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    await answer.arrayBuffer();
+    if (answer.status !== 200) throw new Error(String(answer.status));
+  });
+  console.log(
+    `requests: site-config ${plain.perSecond.toFixed(0)}/s (p99 ${plain.p99.toFixed(1)} ms) = ` +
+      `${(plain.perSecond / bare.perSecond).toFixed(2)}× bare node:http (${bare.perSecond.toFixed(0)}/s); ` +
+      `signed-in gallery ${signedIn.perSecond.toFixed(0)}/s (p99 ${signedIn.p99.toFixed(1)} ms); ` +
+      `errors ${plain.errors + signedIn.errors} at concurrency ${CONCURRENCY}`,
+  );
+
+  // Sign-ins under the throttle: one after another, then a burst all at once.
+  const login = (username: string, password: string) =>
+    json(`${service.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ username, password }),
+    });
+  await json(`${service.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ username: 'burst', password: PASSWORD }),
+  });
+  const burst = await Promise.all(
+    Array.from({ length: 20 }, () => login('burst', 'wrong-password')),
+  );
+  const checked = burst.filter((a) => a.status === 401).length;
+  const refused = burst.filter((a) => isJsonRefusal(a, 429)).length;
+  const locked = await login('burst', PASSWORD);
+  // The service locks a name after 10 failures; a burst may not check more guesses than that.
+  const throttleErrors =
+    burst.filter((a) => !isJsonRefusal(a, a.status)).length +
+    (isJsonRefusal(locked, 429) ? 0 : 1) +
+    Math.max(0, checked - 10);
+  console.log(
+    `sign-ins: a burst of 20 wrong passwords: ${checked} checked (limit 10), ${refused} refused; then the right one: ${locked.status}; errors ${throttleErrors}`,
+  );
+
+  // Refusals under load: each must be a JSON error.
+  const cases: [string, () => Promise<boolean>][] = [
+    [
+      'malformed JSON',
+      async () =>
+        isJsonRefusal(
+          await json(`${service.url}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{"username":',
+          }),
+          400,
+        ),
+    ],
+    ['unknown path', async () => isJsonRefusal(await json(`${service.url}/api/nothing-here`), 404)],
+    [
+      'bad token',
+      async () =>
+        isJsonRefusal(
+          await json(`${service.url}/api/characters?q=`, {
+            headers: { Authorization: 'Bearer nope' },
+          }),
+          401,
+        ),
+    ],
+    [
+      'foreign preflight',
+      async () => {
+        const answer = await fetch(`${service.url}/api/chat`, {
+          method: 'OPTIONS',
+          headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+        });
+        await answer.arrayBuffer();
+        return answer.status < 500 && answer.headers.get('access-control-allow-origin') === null;
+      },
+    ],
+  ];
+  let refusalErrors = 0;
+  for (const [name, attempt] of cases) {
+    const result = await pool(2000, CONCURRENCY, async () => {
+      if (!(await attempt())) throw new Error(name);
+    });
+    refusalErrors += result.errors;
+  }
+  const uploads = await Promise.all(
+    Array.from({ length: 50 }, () => upload(`${service.url}/api/auth/register`, 4 * 1024 * 1024)),
+  );
+  const outcomes = new Map<string, number>();
+  for (const outcome of uploads) outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+  // A client still sending when the service refuses and closes may see its write fail (EPIPE)
+  // before it reads the refusal; that is told apart from a wrong answer.
+  const cut = (outcomes.get('EPIPE') ?? 0) + (outcomes.get('ECONNRESET') ?? 0);
+  refusalErrors += uploads.length - (outcomes.get('413') ?? 0) - cut;
+  console.log(
+    `refusals: 8000 malformed, unknown, unauthorised and foreign; 50 × 4 MiB uploads: ` +
+      `${[...outcomes].map(([outcome, n]) => `${n} × ${outcome}`).join(', ')}; errors ${refusalErrors}`,
+  );
+
+  clearInterval(sampler);
+  const alive = await fetch(`${service.url}/api/site-config`);
+  await alive.arrayBuffer();
+  const rssAtEnd = residentMiB(pid);
+  console.log(
+    `memory: resident ${rssAtStart.toFixed(0)} MiB at start, ${rssPeak.toFixed(0)} MiB at peak, ${rssAtEnd.toFixed(0)} MiB at the end; alive: ${alive.status === 200}`,
+  );
+
+  const printed = service.output;
+  const leaked = secrets.filter((secret) => printed.includes(secret)).length;
+  console.log(`service output: ${printed.split('\n').length} lines, secrets printed: ${leaked}`);
+  if (
+    chatErrors + plain.errors + signedIn.errors + throttleErrors + refusalErrors + leaked > 0 ||
+    alive.status !== 200
+  )
+    failed = true;
+} finally {
+  service.child.kill('SIGTERM');
+  peer.child.kill('SIGTERM');
+  await new Promise((resolve) => service.child.once('exit', resolve));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
