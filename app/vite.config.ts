@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import licence from 'rollup-plugin-license';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 // Every browser the app supports reads WOFF2; dropping the WOFF fallbacks keeps the
@@ -36,8 +37,34 @@ const bundledLicences = licence({
   },
 });
 
+// The service worker keeps the app's own files so it starts offline. A new version waits until
+// every window of the old one is closed (no skipWaiting), so it never takes over mid-chat. Fonts
+// are cached as their subsets are first used rather than all up front. The page registers it.
+const offlineApp = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,wasm,json,png,txt,webmanifest}'],
+    globIgnores: ['harness.html'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // The app is one page: no other address is answered with it.
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'font',
+        handler: 'CacheFirst',
+        options: { cacheName: 'fonts', expiration: { maxEntries: 1000 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [woff2Only(), react(), bundledLicences],
+  plugins: [woff2Only(), react(), bundledLicences, offlineApp],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [bundledLicences] },
