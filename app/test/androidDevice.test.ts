@@ -5,7 +5,7 @@ import {
   requestPersistentStorage,
   subscribePersistentStorage,
 } from '../src/device/persistentStorage';
-import { EMULATOR_PLATFORM_URL, defaultPlatformAddress } from '../src/device/platformDefaults';
+import { LOCAL_PLATFORM_URL, defaultPlatformAddress } from '../src/device/platformDefaults';
 
 describe('default platform address', () => {
   test.each([
@@ -18,12 +18,12 @@ describe('default platform address', () => {
       'https://chat.example/',
     ],
     [
-      'Android without a setting reaches the development machine',
+      'Android without a setting reaches the forwarded local service',
       true,
       undefined,
-      EMULATOR_PLATFORM_URL,
+      LOCAL_PLATFORM_URL,
     ],
-    ['Android with a blank setting does too', true, '  ', EMULATOR_PLATFORM_URL],
+    ['Android with a blank setting does too', true, '  ', LOCAL_PLATFORM_URL],
   ])('%s', (_case, native, configured, expected) => {
     expect(
       defaultPlatformAddress({ native, configured, pageOrigin: 'http://127.0.0.1:8787' }),

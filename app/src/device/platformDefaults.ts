@@ -2,9 +2,11 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * Where an Android build talks to when it was built without `VITE_SOLVANE_PLATFORM_URL`: the
- * reference service on the development machine, as the Android emulator reaches it.
+ * reference service of the development machine, forwarded to the device with
+ * `adb reverse tcp:8787 tcp:8787`. The app's page is served over HTTPS, and the WebView lets it
+ * reach plain HTTP only on the loopback address.
  */
-export const EMULATOR_PLATFORM_URL = 'http://10.0.2.2:8787';
+export const LOCAL_PLATFORM_URL = 'http://127.0.0.1:8787';
 
 export interface PlatformEnvironment {
   /** True inside the Android app, false in a browser. */
@@ -25,7 +27,7 @@ export function defaultPlatformAddress(
 ): string {
   if (!environment.native) return environment.pageOrigin;
   const configured = environment.configured?.trim() ?? '';
-  return configured === '' ? EMULATOR_PLATFORM_URL : configured;
+  return configured === '' ? LOCAL_PLATFORM_URL : configured;
 }
 
 function currentEnvironment(): PlatformEnvironment {
