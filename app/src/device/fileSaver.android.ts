@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { StateError } from '../models/errors';
 import { encodeBase64 } from '../services/api/base64';
 import type { FileSaver } from './fileSaver';
 
@@ -22,18 +23,23 @@ export class AndroidFileSaver implements FileSaver {
     await Filesystem.rmdir({ path: EXPORTS, directory: Directory.Cache, recursive: true }).catch(
       () => undefined,
     );
-    const { uri } = await Filesystem.writeFile({
-      path: `${EXPORTS}/${name}`,
-      data: encodeBase64(bytes),
-      directory: Directory.Cache,
-      recursive: true,
-    });
+    let uri: string;
+    try {
+      ({ uri } = await Filesystem.writeFile({
+        path: `${EXPORTS}/${name}`,
+        data: encodeBase64(bytes),
+        directory: Directory.Cache,
+        recursive: true,
+      }));
+    } catch (error) {
+      throw new StateError('无法在本机写入要导出的文件。', { cause: error });
+    }
     try {
       await Share.share({ title: name, files: [uri], dialogTitle: `保存 ${name}` });
       return true;
     } catch (error) {
       if (isCancelled(error)) return false;
-      throw error;
+      throw new StateError('无法打开系统分享面板，文件没有导出。', { cause: error });
     }
   }
 }
