@@ -1,0 +1,132 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const SCOPE = 'http://127.0.0.1::u-durable';
+const CHATS = 4;
+
+/** The newest version of each chat the page was told had been stored. */
+type Acknowledged = Map<string, number>;
+
+async function openStore(page: Page): Promise<void> {
+  await page.goto('harness.html');
+  await page.waitForFunction(() => 'localStoreHarness' in window);
+  // The storage of a page that was just killed is released by the browser shortly after.
+  await expect
+    .poll(() => page.evaluate(() => window.localStoreHarness.open(500).then((o) => o.message)), {
+      timeout: 15_000,
+    })
+    .toBe('');
+}
+
+/**
+ * Starts writing new versions of a few chats, one after another, without end: each version
+ * holds one message more, and each is reported to the test once the store has it.
+ */
+async function startWriting(page: Page, firstVersion: number): Promise<void> {
+  await page.evaluate(
+    ([scope, chats, first]) => {
+      const line = '潮水退去的时候，我们在沙滩上数贝壳。'.repeat(200);
+      const write = async (): Promise<void> => {
+        for (let version = first; version < first + 10_000; version++) {
+          const id = `chat-${version % chats}`;
+          const messages = Array.from({ length: 1 + (version % 7) }, (_, index) => ({
+            id: `${id}-${version}-${index}`,
+            role: index % 2 === 0 ? 'user' : 'assistant',
+            text: `${version}:${index}:${line}`,
+            attachments: [],
+            createdAt: '2025-01-31T08:05:09.120450Z',
+            interrupted: false,
+          }));
+          const conversation = {
+            id,
+            accountId: scope,
+            title: `v${version}`,
+            character: null,
+            messages,
+            memories: [],
+            updatedAt: new Date(Date.UTC(2025, 0, 1) + version).toISOString(),
+          };
+          await window.localStoreHarness.putConversation(scope, JSON.stringify(conversation));
+          await (
+            window as unknown as { acknowledge(id: string, v: number): Promise<void> }
+          ).acknowledge(id, version);
+        }
+      };
+      void write();
+    },
+    [SCOPE, CHATS, firstVersion] as const,
+  );
+}
+
+/** Every stored chat must read back whole, at the acknowledged version or a newer one. */
+async function verify(page: Page, acknowledged: Acknowledged): Promise<number> {
+  const stored = await page.evaluate(
+    async (scope) =>
+      JSON.parse(await window.localStoreHarness.conversationsOf(scope)) as {
+        id: string;
+        title: string;
+        messages: { text: string }[];
+      }[],
+    SCOPE,
+  );
+  for (const [id, version] of acknowledged) {
+    const chat = stored.find((item) => item.id === id);
+    expect(chat, `chat ${id}`).toBeDefined();
+    const storedVersion = Number(chat?.title.slice(1));
+    expect(storedVersion).toBeGreaterThanOrEqual(version);
+    // Whole: as many messages as its version says, each with its own text.
+    expect(chat?.messages.length).toBe(1 + (storedVersion % 7));
+    chat?.messages.forEach((message, index) =>
+      expect(message.text.startsWith(`${storedVersion}:${index}:`)).toBe(true),
+    );
+  }
+  return stored.length;
+}
+
+/** Ends the page the way the system ends a tab: its renderer crashes, or it is closed. */
+async function kill(page: Page, how: 'crash' | 'close'): Promise<void> {
+  if (how === 'close') {
+    await page.close({ runBeforeUnload: false });
+    return;
+  }
+  const session = await page.context().newCDPSession(page);
+  // The renderer dies before it can answer.
+  void session.send('Page.crash').catch(() => undefined);
+  await page.waitForEvent('crash', { timeout: 10_000 }).catch(() => undefined);
+  await page.close().catch(() => undefined);
+}
+
+// How each page ends and how long it writes first; the chats carry over from page to page.
+const TRIALS = [
+  ['crash', 400],
+  ['close', 700],
+  ['crash', 60],
+  ['close', 250],
+] as const;
+
+test('pages killed mid-write keep every acknowledged chat whole', async ({ context }) => {
+  test.setTimeout(120_000);
+  const acknowledged: Acknowledged = new Map();
+  let version = 0;
+  let writes = 0;
+  await context.exposeFunction('acknowledge', (id: string, acked: number) => {
+    writes += 1;
+    acknowledged.set(id, Math.max(acknowledged.get(id) ?? 0, acked));
+  });
+  for (const [how, writeMs] of TRIALS) {
+    const page = await context.newPage();
+    await openStore(page);
+    const before = writes;
+    await startWriting(page, version);
+    await expect.poll(() => writes - before, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(writeMs);
+    await kill(page, how);
+    version += 10_000;
+
+    const reopened = await context.newPage();
+    await openStore(reopened);
+    expect(await verify(reopened, acknowledged)).toBe(CHATS);
+    await reopened.close();
+  }
+  expect(writes).toBeGreaterThan(TRIALS.length);
+});
