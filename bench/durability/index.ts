@@ -40,8 +40,11 @@ try {
       allSeries.push(series);
       for (let trial = 0; trial < TRIALS_PER_SERIES; trial++) {
         // Kills spread over start-up, chat turns mid-stream and saves.
-        const killAfterMs = 100 + random() * 2400;
-        results.push(await runKillTrial(series, seed + index * 1000 + trial, killAfterMs));
+        const moment =
+          random() < 0.25
+            ? { afterStartMs: 100 + random() * 1500 }
+            : { afterReadyMs: random() * 1500 };
+        results.push(await runKillTrial(series, seed + index * 1000 + trial, moment));
       }
     }),
   );

@@ -46,8 +46,11 @@ test(
     const random = seededRandom(SEED);
     for (let trial = 0; trial < TRIALS; trial++) {
       // The first kill lands early, during start-up; the others while it chats and saves.
-      const killAfterMs = trial === 0 ? 150 + random() * 300 : 900 + random() * 1200;
-      const result = await runKillTrial(series, SEED * 1000 + trial, killAfterMs);
+      const moment =
+        trial === 0
+          ? { afterStartMs: 150 + random() * 300 }
+          : { afterReadyMs: 200 + random() * 1000 };
+      const result = await runKillTrial(series, SEED * 1000 + trial, moment);
       expect({ trial, ...result, output: result.end === 'crashed' ? result.output : '' }).toEqual({
         trial,
         ...result,

@@ -38,11 +38,14 @@ export interface TrialResult {
   readonly output: string;
 }
 
-/** Starts the app in a child process, kills it with SIGKILL after `killAfterMs`, then looks. */
+/** When the kill comes: so long after the start, or so long after the app is ready. */
+export type KillMoment = { readonly afterStartMs: number } | { readonly afterReadyMs: number };
+
+/** Starts the app in a child process, kills it with SIGKILL at the given moment, then looks. */
 export async function runKillTrial(
   series: TrialSeries,
   seed: number,
-  killAfterMs: number,
+  moment: KillMoment,
 ): Promise<TrialResult> {
   const failuresBefore = series.ledger.failures.length;
   const child = spawn(process.execPath, ['--import', 'tsx', DRIVER], {
@@ -61,13 +64,20 @@ export async function runKillTrial(
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const killIn = (ms: number): void => {
+    timer = setTimeout(() => {
+      killed = child.kill('SIGKILL');
+    }, ms);
+  };
   child.on('message', (message: DriverReport) => {
-    if (message.kind === 'ready') started = true;
+    if (message.kind === 'ready') {
+      started = true;
+      if ('afterReadyMs' in moment) killIn(moment.afterReadyMs);
+    }
     series.ledger.record(message);
   });
-  const timer = setTimeout(() => {
-    killed = child.kill('SIGKILL');
-  }, killAfterMs);
+  if ('afterStartMs' in moment) killIn(moment.afterStartMs);
   const code = await new Promise<number | null>((resolve) =>
     child.on('close', (exitCode) => resolve(exitCode)),
   );
