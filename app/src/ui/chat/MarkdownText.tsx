@@ -6,11 +6,16 @@ import './MarkdownText.css';
 
 const plugins = [remarkGfm];
 
-// Links leave the app in a new browsing context that cannot reach back into it.
+// Links leave the app in a new browsing context that cannot reach back into it. A link whose
+// address the renderer refused (javascript: and the like) arrives empty and stays plain text, since
+// an empty address would open the app itself.
 const components: Components = {
-  a: ({ node: _node, ...props }: ComponentProps<'a'> & { node?: unknown }) => (
-    <a {...props} target="_blank" rel="noopener noreferrer" />
-  ),
+  a: ({ node: _node, ...props }: ComponentProps<'a'> & { node?: unknown }) =>
+    props.href ? (
+      <a {...props} target="_blank" rel="noopener noreferrer" />
+    ) : (
+      <span>{props.children}</span>
+    ),
 };
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { readonly text: string }) {

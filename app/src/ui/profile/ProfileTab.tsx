@@ -21,6 +21,7 @@ import { showAbout } from './AboutDialog';
 import { changePlatformAddress } from './connectionSettings';
 import { importCharacter } from '../character/importCharacter';
 import './ProfileTab.css';
+import { PersistentStorageNotice } from '../../device/persistentStorage';
 
 // The preferences start-up reads "platform_url" from, on the web and on Android alike.
 const preferences = new CapacitorPreferences();
@@ -142,6 +143,7 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
           <br />
           聊天与记忆不会自动同步到其他设备。
         </p>
+        <PersistentStorageNotice />
 
         {session && (
           <button
