@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { ThrottleOptions } from './config';
+import type { RegistrationThrottleOptions, ThrottleOptions } from './config';
 import type { PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
 import { LoginThrottle } from './loginThrottle';
 import { hashPassword, verifyPassword } from './passwords';
+import { RegistrationThrottle } from './registrationThrottle';
 import { codePointLength, hasControlCharacter } from './text';
 
 export interface User {
@@ -52,6 +53,7 @@ export interface AccountOptions {
   scryptCost: number;
   sessionTtlMs: number;
   throttle: ThrottleOptions;
+  registrationThrottle: RegistrationThrottleOptions;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 }
@@ -64,6 +66,7 @@ interface UserRow {
 
 export class Accounts {
   private readonly throttle: LoginThrottle;
+  private readonly registrations: RegistrationThrottle;
   /** Checked for unknown usernames, so they cost the same time as a wrong password. */
   private decoyHash: Promise<string> | null = null;
   private readonly statements;
@@ -73,6 +76,7 @@ export class Accounts {
     private readonly options: AccountOptions,
   ) {
     this.throttle = new LoginThrottle(db, options.throttle, options.now);
+    this.registrations = new RegistrationThrottle(db, options.registrationThrottle, options.now);
     this.statements = {
       userByKey: db.prepare<[string], UserRow>(
         'SELECT id, username, password_hash FROM users WHERE username_key = ?',
@@ -106,12 +110,16 @@ export class Accounts {
     return { token, user };
   }
 
-  async register(body: Record<string, unknown>): Promise<SignedIn> {
+  async register(body: Record<string, unknown>, address: string): Promise<SignedIn> {
     const { username, password } = readCredentials(body);
+    // A throttled address learns nothing, not even whether a name is taken.
+    this.registrations.check(address);
     const key = usernameKey(username);
     if (this.statements.userByKey.get(key)) {
       throw new PlatformError(409, 'username_taken', '用户名已被占用');
     }
+    // Counted before hashing, so concurrent registrations from one address are counted too.
+    this.registrations.record(address);
     const hash = await hashPassword(password, this.options.scryptCost);
     const user = { id: randomUUID(), username };
     try {

@@ -34,6 +34,7 @@ export interface PlatformConfig {
   upstreamIdleTimeoutMs?: number;
   shutdownGraceMs?: number;
   throttle?: Partial<ThrottleOptions>;
+  registrationThrottle?: Partial<RegistrationThrottleOptions>;
   /** Receives one line per request and notable events (never secrets or contents); none by default. */
   log?: (line: string) => void;
   now?: () => number;
@@ -52,6 +53,13 @@ export interface ThrottleOptions {
   /** Failures from one address after which sign-in is refused for lockMs. */
   addressLimit: number;
   lockMs: number;
+}
+
+export interface RegistrationThrottleOptions {
+  /** Registrations are counted over this sliding window. */
+  windowMs: number;
+  /** Registrations from one address within the window; further ones are refused meanwhile. */
+  addressLimit: number;
 }
 
 export const DEFAULT_ORIGINS = ['https://localhost', 'http://localhost:5173'];

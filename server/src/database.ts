@@ -47,6 +47,11 @@ const MIGRATIONS: readonly string[] = [
      announcement TEXT NOT NULL,
      revision INTEGER NOT NULL
    );`,
+  `CREATE TABLE registrations (
+     address TEXT NOT NULL,
+     registered_at INTEGER NOT NULL
+   );
+   CREATE INDEX registrations_by_address ON registrations(address, registered_at);`,
 ];
 
 /** Opens (creating when needed) the service's database in the data directory. */

@@ -16,6 +16,7 @@ import { ChatEventStream } from './eventStream';
 import { Gallery } from './gallery';
 import { DEFAULT_THROTTLE } from './loginThrottle';
 import { readExtractionRequest } from './memoryExtraction';
+import { DEFAULT_REGISTRATION_THROTTLE } from './registrationThrottle';
 import { SCRYPT_COST } from './passwords';
 import { Responder } from './responder';
 import { SiteConfig } from './siteConfig';
@@ -58,6 +59,7 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
     scryptCost: config.scryptCost ?? SCRYPT_COST,
     sessionTtlMs: config.sessionTtlMs ?? 30 * DAY_MS,
     throttle: { ...DEFAULT_THROTTLE, ...config.throttle },
+    registrationThrottle: { ...DEFAULT_REGISTRATION_THROTTLE, ...config.registrationThrottle },
     now,
     sleep: config.sleep ?? ((ms) => wait(ms)),
   });
@@ -113,7 +115,7 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
 
   app.post('/api/auth/register', async (c) => {
     const body = await readJsonObject(c.req.raw, LIMITS.auth);
-    return c.json(await accounts.register(body), 201);
+    return c.json(await accounts.register(body, clientAddress(c)), 201);
   });
 
   app.post('/api/auth/login', async (c) => {

@@ -216,3 +216,50 @@ describe('sign-in throttling', () => {
     expect(refused.status).toBe(429);
   });
 });
+
+describe('registration throttling', () => {
+  const register = (username: string, from = '203.0.113.7') =>
+    call(platform!.url, 'POST', 'api/auth/register', {
+      body: { username, password: 'password-1' },
+      headers: { 'X-Forwarded-For': from },
+    });
+
+  test('an address that used up its registrations is refused until the oldest leaves the window', async () => {
+    let clock = 1_000_000;
+    platform = await startTestPlatform({
+      now: () => clock,
+      trustProxy: true,
+      registrationThrottle: { addressLimit: 2, windowMs: 600_000 },
+    });
+    expect((await register('a')).status).toBe(201);
+    // A name that is taken costs no hash and is not counted.
+    expect((await register('A')).status).toBe(409);
+    clock += 120_000;
+    expect((await register('b')).status).toBe(201);
+
+    for (const name of ['c', 'a']) {
+      const refused = await register(name);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({
+        error: '注册过于频繁，请 8 分钟后再试。',
+        code: 'too_many_registrations',
+      });
+      expect(refused.headers.get('retry-after')).toBe('480');
+    }
+    expect((await register('c', '198.51.100.2')).status).toBe(201);
+
+    clock += 480_000;
+    expect((await register('c')).status).toBe(409);
+    expect((await register('d')).status).toBe(201);
+    expect((await register('e')).status).toBe(429);
+  });
+
+  test('by default five registrations per address in ten minutes pass', async () => {
+    platform = await startTestPlatform({ trustProxy: true });
+    for (let i = 0; i < 5; i += 1) expect((await register(`user${i}`)).status).toBe(201);
+    const refused = await register('user5');
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toBe('注册过于频繁，请 10 分钟后再试。');
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(600);
+  });
+});
