@@ -1,45 +1,19 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-const password = 'correct-horse-9';
-
-/** The platform's announcement opens by itself once per start; close it whenever it shows. */
-function closeAnnouncements(page: Page): Promise<void> {
-  const announcement = page.getByTestId('announcement_dialog');
-  return page.addLocatorHandler(announcement, async () => {
-    await announcement.getByRole('button', { name: '关闭' }).click();
-  });
-}
-
-function navigation(page: Page) {
-  return page.getByRole('navigation', { name: '主导航' });
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await navigation(page).getByRole('button', { name: '我的' }).click();
-  await expect(page.getByTestId('profile_tab')).toBeVisible();
-}
-
-/** The chat tab: the bottom bar's entry, or in the wide layout a new chat from the side panel. */
-async function openChat(page: Page): Promise<void> {
-  const newChat = page.getByTestId('side_new_chat');
-  if (await newChat.isVisible()) await newChat.click();
-  else await navigation(page).getByRole('button', { name: '聊天' }).click();
-  await expect(page.getByTestId('tab_page_0')).toBeVisible();
-}
-
-async function fillSheet(page: Page, username: string, secret: string): Promise<void> {
-  await page.getByTestId('auth_username').fill(username);
-  await page.getByTestId('auth_password').fill(secret);
-}
+import {
+  closeAnnouncements,
+  fillAuthSheet,
+  openChatTab,
+  openProfile,
+  password,
+  submitAuthSheet,
+} from './support/app';
 
 async function registerInSheet(page: Page, username: string): Promise<void> {
   await page.getByTestId('profile_sign_in').click();
   await page.getByTestId('auth_toggle').click();
   await expect(page.getByRole('heading', { name: '给相遇留一个位置' })).toBeVisible();
-  await fillSheet(page, username, password);
-  await page.getByTestId('auth_submit').click();
-  await expect(page.getByTestId('auth_sheet')).toBeHidden();
+  await submitAuthSheet(page, username);
 }
 
 function authRequests(page: Page): Request[] {
@@ -69,7 +43,7 @@ test('a new user registers, lands signed in and sees the counts grow', async ({ 
   await expect(page.getByTestId('profile_sign_in')).toHaveCount(0);
   await expect(page.getByTestId('profile_sign_out')).toBeVisible();
 
-  await openChat(page);
+  await openChatTab(page);
   await openProfile(page);
   await expect(page.getByTestId('profile_counts')).toHaveText('1 段聊天 · 0 个私人角色');
 
@@ -103,7 +77,7 @@ test('the sheet checks the form locally and keeps the input on a refusal', async
     ['amy', '1234567'],
     ['   ', password],
   ] as const) {
-    await fillSheet(page, username, secret);
+    await fillAuthSheet(page, username, secret);
     await page.getByTestId('auth_password').press('Enter');
     await expect(page.getByTestId('auth_error')).toHaveText(localMessage);
   }
@@ -114,7 +88,7 @@ test('the sheet checks the form locally and keeps the input on a refusal', async
   await page.getByTestId('auth_toggle').click();
 
   // Exactly 8 characters pass the local check and reach the platform.
-  await fillSheet(page, 'amy', 'wrong-pw');
+  await fillAuthSheet(page, 'amy', 'wrong-pw');
   await page.getByTestId('auth_submit').click();
   await expect(page.getByTestId('auth_error')).toHaveText('用户名或密码错误');
   await expect(page.getByTestId('auth_username')).toHaveValue('amy');
@@ -145,7 +119,7 @@ test('a registration whose session cannot be kept turns the sheet to sign-in', a
   await openProfile(page);
   await page.getByTestId('profile_sign_in').click();
   await page.getByTestId('auth_toggle').click();
-  await fillSheet(page, 'fragile', password);
+  await fillAuthSheet(page, 'fragile', password);
   await page.evaluate(() => {
     (window as unknown as { refuseSealing?: boolean }).refuseSealing = true;
   });

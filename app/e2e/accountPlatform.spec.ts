@@ -1,44 +1,6 @@
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPlatform, type RunningPlatform } from '../../server/src/platform';
-import { expect, test } from './fixtures';
-
-const password = 'correct-horse-9';
-
-/** The platform's announcement opens by itself once per start; close it whenever it shows. */
-function closeAnnouncements(page: Page): Promise<void> {
-  const announcement = page.getByTestId('announcement_dialog');
-  return page.addLocatorHandler(announcement, async () => {
-    await announcement.getByRole('button', { name: '关闭' }).click();
-  });
-}
-
-function navigation(page: Page) {
-  return page.getByRole('navigation', { name: '主导航' });
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await navigation(page).getByRole('button', { name: '我的' }).click();
-  await expect(page.getByTestId('profile_tab')).toBeVisible();
-}
-
-async function openChat(page: Page): Promise<void> {
-  const newChat = page.getByTestId('side_new_chat');
-  if (await newChat.isVisible()) await newChat.click();
-  else await navigation(page).getByRole('button', { name: '聊天' }).click();
-  await expect(page.getByTestId('tab_page_0')).toBeVisible();
-}
-
-async function signIn(page: Page, username: string, register: boolean): Promise<void> {
-  await page.getByTestId('profile_sign_in').click();
-  if (register) await page.getByTestId('auth_toggle').click();
-  await page.getByTestId('auth_username').fill(username);
-  await page.getByTestId('auth_password').fill(password);
-  await page.getByTestId('auth_submit').click();
-  await expect(page.getByTestId('auth_sheet')).toBeHidden();
-}
+import { expect, launchPlatform, test, type LaunchedPlatform } from './fixtures';
+import { closeAnnouncements, openChatTab, openProfile, signInFromProfile } from './support/app';
 
 /** Opens the connection settings and answers the prompt with `address`. */
 async function enterAddress(page: Page, address: string): Promise<void> {
@@ -67,24 +29,15 @@ async function promptedAddress(page: Page): Promise<string> {
 }
 
 test.describe('with a second platform', () => {
-  let second: RunningPlatform;
-  let dataDir: string;
+  let second: LaunchedPlatform;
 
   test.beforeEach(async ({ platform }) => {
-    dataDir = mkdtempSync(join(tmpdir(), 'solvane-e2e-second-'));
     // The app is served by the first service, so the second must admit its origin.
-    second = await startPlatform({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      staticDir: null,
-      origins: [platform.url],
-    });
+    second = await launchPlatform({ staticDir: null, origins: [platform.url] });
   });
 
   test.afterEach(async () => {
     await second.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('switching platforms signs out and each platform keeps its own account', async ({
@@ -94,8 +47,8 @@ test.describe('with a second platform', () => {
     await closeAnnouncements(page);
     await page.goto('./');
     await openProfile(page);
-    await signIn(page, 'wanderer', true);
-    await openChat(page);
+    await signInFromProfile(page, 'wanderer', true);
+    await openChatTab(page);
     await openProfile(page);
     await expect(page.getByTestId('profile_counts')).toHaveText('1 段聊天 · 0 个私人角色');
 
@@ -118,14 +71,14 @@ test.describe('with a second platform', () => {
     await page.reload();
     await openProfile(page);
     expect(await promptedAddress(page)).toBe(second.url);
-    await signIn(page, 'wanderer', true);
+    await signInFromProfile(page, 'wanderer', true);
     await expect(page.getByTestId('profile_counts')).toHaveText('0 段聊天 · 0 个私人角色');
     expect(logins).toContain(second.url + '/api/auth/register');
 
     await enterAddress(page, platform.url);
     await confirmSwitch(page);
     await expect(page.getByTestId('profile_account')).toContainText('以游客身份相遇');
-    await signIn(page, 'wanderer', false);
+    await signInFromProfile(page, 'wanderer', false);
     await expect(page.getByTestId('profile_counts')).toHaveText('1 段聊天 · 0 个私人角色');
     expect(await storedAddress(page)).toBe(platform.url);
   });
@@ -148,6 +101,6 @@ test('an invalid address is refused and the old one stays in force', async ({ pa
   await openProfile(page);
   expect(await promptedAddress(page)).toBe(platform.url);
   // The app still talks to the first platform.
-  await signIn(page, 'stayer', true);
+  await signInFromProfile(page, 'stayer', true);
   await expect(page.getByTestId('profile_account')).toContainText('stayer');
 });

@@ -1,44 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, FileChooser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-const tabLabels = { gallery: '发现|角色广场', create: '创作|创作角色', profile: '我的' } as const;
-
-async function openTab(page: Page, tab: keyof typeof tabLabels): Promise<void> {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: new RegExp(`^(${tabLabels[tab]})$`) })
-    .click();
-}
-
-/**
- * Registers a new account through the sign-in sheet that the gallery tab opens, and returns
- * the user id the platform gave it.
- */
-async function register(page: Page, username: string): Promise<string> {
-  await page.goto('./');
-  // The demo service's announcement opens by itself once per start.
-  await page
-    .getByRole('alertdialog', { name: '公告' })
-    .getByRole('button', { name: '关闭' })
-    .click();
-  await openTab(page, 'gallery');
-  const sheet = page.getByTestId('auth_sheet');
-  await sheet.getByTestId('auth_toggle').click();
-  await sheet.getByTestId('auth_username').fill(username);
-  await sheet.getByTestId('auth_password').fill('long-enough-password');
-  const answer = page.waitForResponse((response) => response.url().endsWith('/api/auth/register'));
-  await sheet.getByTestId('auth_submit').click();
-  const body = (await (await answer).json()) as { user: { id: string } };
-  await expect(sheet).toBeHidden();
-  await expect(page.getByTestId('tab_page_1')).toBeVisible();
-  return body.user.id;
-}
-
-/** The page on top of the navigation stack. */
-function topPage(page: Page) {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
+import {
+  openHarness,
+  openTab,
+  registerFromGallery,
+  screenshot,
+  snack,
+  topPage,
+} from './support/app';
 
 async function goBack(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '返回' }).click();
@@ -49,16 +19,6 @@ async function expectChatOpensWith(page: Page, greeting: string): Promise<void> 
   const chat = topPage(page).getByTestId('chat_screen');
   await expect(chat).toBeVisible();
   await expect(chat.getByRole('log').getByText(greeting)).toBeVisible();
-}
-
-/** A screenshot once page transitions have finished, for looking at the screens. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await page.screenshot({ path: test.info().outputPath(name + '.png') });
-}
-
-function snack(page: Page) {
-  return page.getByTestId('snack_bar');
 }
 
 /** A small PNG drawn by the browser itself. */
@@ -94,7 +54,7 @@ interface StoredCard {
  * page is closed (the database admits one connection at a time).
  */
 async function storedRecords(browserPage: Page, scope: string) {
-  await browserPage.goto('harness.html');
+  await openHarness(browserPage, 'localStoreHarness');
   const outcome = await browserPage.evaluate(() => window.localStoreHarness.open());
   expect(outcome.ok).toBe(true);
   const characters = JSON.parse(
@@ -111,7 +71,7 @@ test('a preset starts a chat with its greeting, and its copy is edited without t
   context,
   platform,
 }) => {
-  const userId = await register(page, 'mei');
+  const userId = await registerFromGallery(page, 'mei');
   const gallery = page.getByTestId('tab_page_1');
   await gallery.getByTestId('role_tile').filter({ hasText: '林听' }).click();
 
@@ -176,7 +136,7 @@ test('a preset starts a chat with its greeting, and its copy is edited without t
 async function secondUser(browser: Browser, baseURL: string, username: string) {
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
-  await register(page, username);
+  await registerFromGallery(page, username);
   return { context, page };
 }
 
@@ -185,7 +145,7 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   browser,
   baseURL,
 }) => {
-  await register(page, 'ann');
+  await registerFromGallery(page, 'ann');
   await openTab(page, 'create');
   await page.getByTestId('tab_page_2').getByTestId('create_character').click();
   const editor = topPage(page);
@@ -269,7 +229,7 @@ test('a character file exported by download imports back as a new private charac
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  const userId = await register(page, 'kai');
+  const userId = await registerFromGallery(page, 'kai');
   await openTab(page, 'create');
   const create = page.getByTestId('tab_page_2');
   await create.getByTestId('template_chip').filter({ hasText: 'Emma · 英语' }).click();

@@ -1,19 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openApp, openTab, submitAuthSheet } from './support/app';
 
 const demoEnding = '我就能认真回应你了。）';
 const onePixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
-
-/** Opens the app and closes the announcement it shows once per run. */
-async function openChat(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.getByTestId('announcement_dialog')).toBeVisible();
-  await page.getByRole('button', { name: '关闭' }).click();
-  await expect(page.getByTestId('announcement_dialog')).toHaveCount(0);
-}
 
 function bubbles(page: Page) {
   return page.getByTestId('chat_message');
@@ -43,7 +36,7 @@ async function waitForReplyEnd(page: Page): Promise<void> {
 }
 
 test('a guest message streams in while it grows and ends complete', async ({ page }) => {
-  await openChat(page);
+  await openApp(page);
   await expect(page.getByText('有什么想聊的？')).toBeVisible();
   await page.getByRole('button', { name: '给我讲个轻松的睡前故事' }).click();
   await expect(page.getByTestId('chat_input')).toHaveValue('给我讲个轻松的睡前故事');
@@ -73,7 +66,7 @@ test('a guest message streams in while it grows and ends complete', async ({ pag
 });
 
 test('stop keeps the partial reply and marks it unfinished', async ({ page }) => {
-  await openChat(page);
+  await openApp(page);
   await page.getByTestId('chat_input').fill('讲一个很长的故事');
   await page.getByTestId('chat_send').click();
   await expect.poll(async () => (await replyState(page)).text.length).toBeGreaterThan(4);
@@ -87,7 +80,7 @@ test('stop keeps the partial reply and marks it unfinished', async ({ page }) =>
 });
 
 test('regenerate and edit-and-resend replace the last turn', async ({ page }) => {
-  await openChat(page);
+  await openApp(page);
   await page.getByTestId('chat_input').fill('第一句话');
   await page.getByTestId('chat_send').click();
   await waitForReplyEnd(page);
@@ -119,7 +112,7 @@ test('regenerate and edit-and-resend replace the last turn', async ({ page }) =>
 test('Enter sends, Shift+Enter breaks the line, and with Enter-to-send off Enter breaks it', async ({
   page,
 }) => {
-  await openChat(page);
+  await openApp(page);
   const input = page.getByTestId('chat_input');
   await input.click();
   await page.keyboard.type('第一行');
@@ -161,7 +154,7 @@ async function attach(
 test('a picture and a text file go out with the message; a ninth attachment is refused', async ({
   page,
 }) => {
-  await openChat(page);
+  await openApp(page);
   await attach(page, '图片', { name: 'photo.png', mimeType: 'image/png', buffer: onePixelPng });
   await attach(page, '文件（文本 / PDF / Word）', {
     name: 'notes.txt',
@@ -204,13 +197,9 @@ test('a picture and a text file go out with the message; a ninth attachment is r
 test('the memories of a character chat are extracted, edited and saved together', async ({
   page,
 }) => {
-  await openChat(page);
-  const navigation = page.getByRole('navigation', { name: '主导航' });
-  await navigation.getByRole('button', { name: /发现|角色广场/ }).click();
-  await page.getByTestId('auth_toggle').click();
-  await page.getByTestId('auth_username').fill('xiaolu');
-  await page.getByTestId('auth_password').fill('a-long-password');
-  await page.getByTestId('auth_submit').click();
+  await openApp(page);
+  await openTab(page, 'gallery');
+  await submitAuthSheet(page, 'xiaolu', { register: true, secret: 'a-long-password' });
   await page.getByTestId('role_tile').first().click();
   await page.getByTestId('start_role_chat').click();
 
@@ -258,13 +247,12 @@ test('the announcement shows by itself once per run and again with the bell', as
   await page.getByRole('button', { name: '关闭' }).click();
 
   // Coming back to the chat tab does not show it again.
-  const navigation = page.getByRole('navigation', { name: '主导航' });
-  await navigation.getByRole('button', { name: '我的' }).click();
+  await openTab(page, 'profile');
   await expect(page.getByTestId('tab_page_3')).toBeVisible();
   if (test.info().project.name === 'wide') {
     await page.getByRole('list', { name: '你的聊天' }).getByRole('button').first().click();
   } else {
-    await navigation.getByRole('button', { name: '聊天' }).click();
+    await openTab(page, 'chat');
   }
   await expect(page.getByTestId('tab_page_0')).toBeVisible();
   await expect(page.getByTestId('chat_announcement')).toBeEnabled();
@@ -284,7 +272,7 @@ test('the announcement shows by itself once per run and again with the bell', as
 test('a refused send gives the text back; plain text shows when Markdown is off', async ({
   page,
 }) => {
-  await openChat(page);
+  await openApp(page);
   const input = page.getByTestId('chat_input');
   const tooLong = '长'.repeat(24001);
   await input.fill(tooLong);
@@ -308,7 +296,7 @@ test('the list follows a growing reply only while the user stays near its end', 
   page,
 }) => {
   await page.setViewportSize({ width: 412, height: 560 });
-  await openChat(page);
+  await openApp(page);
   const input = page.getByTestId('chat_input');
   const scroller = page.locator('.chat-scroller').first();
   const distanceToEnd = () =>

@@ -1,20 +1,30 @@
 import { test as base } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PlatformConfig } from '../../server/src/config';
 import { startPlatform, type RunningPlatform } from '../../server/src/platform';
 
-const builtApp = fileURLToPath(new URL('../dist', import.meta.url));
+/** The built app; SOLVANE_E2E_DIST points at another build so parallel builds do not collide. */
+export const builtApp = process.env.SOLVANE_E2E_DIST
+  ? resolve(process.env.SOLVANE_E2E_DIST)
+  : fileURLToPath(new URL('../dist', import.meta.url));
+
+export type LaunchedPlatform = RunningPlatform & { dataDir: string };
+
+/** Settings a test may add to or override; address and data directory are always fresh. */
+export type LaunchOptions = Partial<Omit<PlatformConfig, 'host' | 'port' | 'dataDir'>>;
 
 /** Starts a reference service serving the built app, on a free port with a fresh data directory. */
-export async function launchPlatform(): Promise<RunningPlatform & { dataDir: string }> {
+export async function launchPlatform(options: LaunchOptions = {}): Promise<LaunchedPlatform> {
   const dataDir = mkdtempSync(join(tmpdir(), 'solvane-e2e-'));
   const platform = await startPlatform({
+    staticDir: builtApp,
+    ...options,
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    staticDir: builtApp,
   });
   return {
     ...platform,
@@ -27,7 +37,7 @@ export async function launchPlatform(): Promise<RunningPlatform & { dataDir: str
 }
 
 /** Every test gets its own service, so tests never share accounts or stored chats. */
-export const test = base.extend<{ platform: RunningPlatform & { dataDir: string } }>({
+export const test = base.extend<{ platform: LaunchedPlatform }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
   platform: async ({}, use) => {
     const platform = await launchPlatform();

@@ -1,33 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-const tabLabels = { gallery: '发现|角色广场', create: '创作|创作角色', profile: '我的' } as const;
-
-/** Picks a tab in the bottom bar (phone) or the side panel (wide). */
-async function openTab(page: Page, tab: keyof typeof tabLabels): Promise<void> {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: new RegExp(`^(${tabLabels[tab]})$`) })
-    .click();
-}
-
-/** Registers a new account through the sign-in sheet that the gallery tab opens. */
-async function registerFromGallery(page: Page, username: string): Promise<void> {
-  await page.goto('./');
-  // The demo service's announcement opens by itself once per start.
-  await page
-    .getByRole('alertdialog', { name: '公告' })
-    .getByRole('button', { name: '关闭' })
-    .click();
-  await openTab(page, 'gallery');
-  const sheet = page.getByTestId('auth_sheet');
-  await sheet.getByTestId('auth_toggle').click();
-  await sheet.getByTestId('auth_username').fill(username);
-  await sheet.getByTestId('auth_password').fill('long-enough-password');
-  await sheet.getByTestId('auth_submit').click();
-  await expect(sheet).toBeHidden();
-  await expect(page.getByTestId('tab_page_1')).toBeVisible();
-}
+import { registerFromGallery } from './support/app';
 
 test('the gallery searches names, taglines and tags and filters presets and shared characters', async ({
   page,

@@ -1,13 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openHarness } from './support/app';
 
 const platformAddress = 'https://chat.example.com/';
 const session = { token: 'tok-7Hq2ZmQ9xW', id: 'user-id-4242', username: '测试用户Alice' };
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('harness.html');
-  await page.waitForFunction(() => 'secureStoreHarness' in window);
-}
 
 /** Everything the page keeps in IndexedDB, localStorage, sessionStorage and cookies, as text. */
 function dumpPageStorage(page: Page): Promise<string> {
@@ -76,7 +72,7 @@ function expectNoSecret(dump: string): void {
 }
 
 test('a stored session is sealed at rest and reads back after a reload', async ({ page }) => {
-  await openHarness(page);
+  await openHarness(page, 'secureStoreHarness');
   const entryName = await page.evaluate(
     ([address, value]) => window.secureStoreHarness.writeSession(address, value),
     [platformAddress, session] as const,
@@ -121,7 +117,7 @@ for (const { name, moveTo } of tamperings) {
   test(`an entry that cannot be decrypted (${name}) reads as none and is reset`, async ({
     page,
   }) => {
-    await openHarness(page);
+    await openHarness(page, 'secureStoreHarness');
     const source = await page.evaluate(
       ([address, value]) => window.secureStoreHarness.writeSession(address, value),
       [platformAddress, session] as const,

@@ -1,20 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-/** The platform's announcement opens by itself once per start; close it whenever it shows. */
-function closeAnnouncements(page: Page): Promise<void> {
-  const announcement = page.getByTestId('announcement_dialog');
-  return page.addLocatorHandler(announcement, async () => {
-    await announcement.getByRole('button', { name: '关闭' }).click();
-  });
-}
-
-function navigation(page: Page) {
-  return page.getByRole('navigation', { name: '主导航' });
-}
+import { closeAnnouncements, navigation, openTab } from './support/app';
 
 async function openSettings(page: Page): Promise<void> {
-  await navigation(page).getByRole('button', { name: '我的' }).click();
+  await openTab(page, 'profile');
   await page.getByTestId('profile_chat_settings').click();
   await expect(page.getByTestId('settings_page')).toBeVisible();
 }

@@ -1,14 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openApp, submitAuthSheet } from './support/app';
 
 const platformUrlKey = 'CapacitorStorage.platform_url';
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.getByTestId('announcement_dialog')).toBeVisible();
-  await page.getByRole('button', { name: '关闭' }).click();
-  await expect(page.getByTestId('announcement_dialog')).toHaveCount(0);
-}
 
 function bottomBar(page: Page) {
   return page.locator('.bottom-navigation');
@@ -54,10 +48,7 @@ test('a guest is asked to sign in for the gallery and stays on the chat when dec
   );
 
   await bottomBar(page).getByRole('button', { name: '发现' }).click();
-  await page.getByTestId('auth_toggle').click();
-  await page.getByTestId('auth_username').fill('xiaolu');
-  await page.getByTestId('auth_password').fill('a-long-password');
-  await page.getByTestId('auth_submit').click();
+  await submitAuthSheet(page, 'xiaolu', { register: true, secret: 'a-long-password' });
   await expect(page.getByTestId('auth_sheet')).toHaveCount(0);
   await expect(page.getByTestId('tab_page_1')).toBeVisible();
   await expect(bottomBar(page).getByRole('button', { name: '发现' })).toHaveAttribute(
@@ -127,10 +118,7 @@ test('the side panel starts one new chat per tap burst and switches between chat
   const rows = page.getByRole('list', { name: '你的聊天' }).getByRole('button');
   await panel.getByRole('button', { name: '我的' }).click();
   await page.getByTestId('tab_page_3').getByRole('button', { name: '登录' }).first().click();
-  await page.getByTestId('auth_toggle').click();
-  await page.getByTestId('auth_username').fill('xiaolu');
-  await page.getByTestId('auth_password').fill('a-long-password');
-  await page.getByTestId('auth_submit').click();
+  await submitAuthSheet(page, 'xiaolu', { register: true, secret: 'a-long-password' });
   await expect(page.getByTestId('auth_sheet')).toHaveCount(0);
   await expect(panel.locator('.side-panel-footer')).toHaveText('xiaolu');
   await expect(panel.getByText('游客会话只在当前运行期间保留。')).toHaveCount(0);
