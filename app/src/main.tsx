@@ -11,6 +11,8 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import type { AssetBundle } from './device/assetBundle';
 import { licenceRegistry } from './device/licenceRegistry';
+import { requestPersistentStorage } from './device/persistentStorage';
+import { registerServiceWorker } from './device/serviceWorker';
 import { webFacilities, type WebFacilities } from './device/webFacilities';
 import { startApp } from './state/startup';
 import { CompanionApp } from './ui/common/CompanionApp';
@@ -41,13 +43,17 @@ async function deviceFacilities(): Promise<WebFacilities> {
 async function main(): Promise<void> {
   try {
     const facilities = await deviceFacilities();
-    registerFontLicence(facilities.startup.assets);
-    const controller = await startApp(facilities.startup);
-    root.render(<CompanionApp controller={controller} facilities={facilities.screens} />);
+    const { startup, screens } = facilities;
+    registerFontLicence(startup.assets);
+    const controller = await startApp(startup);
+    const storage = { preferences: startup.preferences, assets: startup.assets };
+    root.render(<CompanionApp controller={controller} facilities={screens} storage={storage} />);
   } catch {
     root.render(<StartupFailure onRetry={main} />);
   }
 }
 
 setupIonicReact({ mode: 'md' });
+registerServiceWorker();
+void requestPersistentStorage();
 void main();

@@ -6,7 +6,12 @@ import { AppShell } from './AppShell';
 import { OverlayHost } from './OverlayHost';
 import { SnackBarHost } from './SnackBarHost';
 import { applyTheme } from './applyTheme';
-import { FacilitiesProvider, type ScreenFacilities } from './facilities';
+import {
+  FacilitiesProvider,
+  SharedStorageProvider,
+  type ScreenFacilities,
+  type SharedStorage,
+} from './facilities';
 import type { Brightness } from './theme';
 import { useController } from './useController';
 import { useSystemDark } from './useSystemDark';
@@ -14,10 +19,11 @@ import { useSystemDark } from './useSystemDark';
 interface CompanionAppProps {
   readonly controller: AppController;
   readonly facilities: ScreenFacilities;
+  readonly storage: SharedStorage;
 }
 
 /** The root of the running app: theme and text scale from the settings, the page stack. */
-export function CompanionApp({ controller, facilities }: CompanionAppProps) {
+export function CompanionApp({ controller, facilities, storage }: CompanionAppProps) {
   useController(controller);
   const systemDark = useSystemDark();
   const { appearance, fontScale } = controller.settings;
@@ -27,11 +33,13 @@ export function CompanionApp({ controller, facilities }: CompanionAppProps) {
   const shell = useMemo(() => <AppShell controller={controller} />, [controller]);
   return (
     <FacilitiesProvider facilities={facilities}>
-      <IonApp>
-        <AppNavigator root={shell} />
-        <OverlayHost />
-        <SnackBarHost />
-      </IonApp>
+      <SharedStorageProvider storage={storage}>
+        <IonApp>
+          <AppNavigator root={shell} />
+          <OverlayHost />
+          <SnackBarHost />
+        </IonApp>
+      </SharedStorageProvider>
     </FacilitiesProvider>
   );
 }
