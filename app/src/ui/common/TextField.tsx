@@ -1,5 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { useId, type KeyboardEventHandler, type Ref } from 'react';
+import {
+  useId,
+  type HTMLAttributes,
+  type KeyboardEventHandler,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import './TextField.css';
 
 interface TextFieldProps {
@@ -19,12 +26,30 @@ interface TextFieldProps {
   readonly type?: 'text' | 'password' | 'url' | 'number';
   readonly autoComplete?: string;
   readonly enterKeyHint?: 'next' | 'done' | 'go' | 'send' | 'enter';
+  readonly inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  readonly autoCapitalize?: 'off' | 'none' | 'on' | 'sentences' | 'words' | 'characters';
+  readonly autoCorrect?: 'on' | 'off';
+  readonly spellCheck?: boolean;
+  /** Shown inside the box after the text, such as a unit or a button. */
+  readonly end?: ReactNode;
   readonly onKeyDown?: KeyboardEventHandler<HTMLInputElement | HTMLTextAreaElement>;
   readonly disabled?: boolean;
   readonly autoFocus?: boolean;
   readonly testId?: string;
   readonly inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
   readonly className?: string;
+}
+
+/** Padding above and below the text: a label takes the room above the first line. */
+const PADDING_PX = { labelled: 8, plain: 30 } as const;
+const LINE_HEIGHT = 1.5;
+
+/** Clicks on the label or the room around the text put the caret in the field. */
+function focusControl(event: MouseEvent<HTMLDivElement>, id: string): void {
+  const target = event.target as HTMLElement;
+  if (target.id === id) return;
+  event.preventDefault();
+  document.getElementById(id)?.focus();
 }
 
 /** A filled text field with a floating label, an optional counter and an inline error. */
@@ -37,6 +62,7 @@ export function TextField(props: TextFieldProps) {
   if (props.value !== '') classes.push('filled');
   if (props.errorText) classes.push('invalid');
   if (props.icon) classes.push('has-icon');
+  if (multiline) classes.push('multiline');
   if (props.className) classes.push(props.className);
   const shared = {
     id,
@@ -46,18 +72,24 @@ export function TextField(props: TextFieldProps) {
     disabled: props.disabled,
     autoFocus: props.autoFocus,
     enterKeyHint: props.enterKeyHint,
+    inputMode: props.inputMode,
+    autoCapitalize: props.autoCapitalize,
+    autoCorrect: props.autoCorrect,
+    spellCheck: props.spellCheck,
     onKeyDown: props.onKeyDown,
     'data-testid': props.testId,
     'aria-invalid': props.errorText ? true : undefined,
     'aria-describedby': props.errorText || props.helperText ? id + '-help' : undefined,
     ref: props.inputRef,
   };
-  const lineHeight = 1.5;
+  // The text area sizes itself to its content between these heights.
+  const padding = props.label ? PADDING_PX.labelled : PADDING_PX.plain;
+  const height = (lines: number) => `calc(${lines * LINE_HEIGHT}em + ${padding}px)`;
   return (
     <div className={classes.join(' ')}>
       <div className="text-field-box">
         {props.icon && <IonIcon className="text-field-icon" icon={props.icon} aria-hidden="true" />}
-        <div className="text-field-main">
+        <div className="text-field-main" onMouseDown={(event) => focusControl(event, id)}>
           {props.label && (
             <label htmlFor={id} className="text-field-label">
               {props.label}
@@ -68,9 +100,8 @@ export function TextField(props: TextFieldProps) {
               {...shared}
               rows={rows}
               style={{
-                maxHeight: props.maxRows
-                  ? `calc(${props.maxRows * lineHeight}em + 2px)`
-                  : undefined,
+                minHeight: height(rows),
+                maxHeight: props.maxRows ? height(props.maxRows) : undefined,
               }}
               onChange={(event) => props.onChange(event.target.value)}
             />
@@ -83,6 +114,7 @@ export function TextField(props: TextFieldProps) {
             />
           )}
         </div>
+        {props.end !== undefined && <div className="text-field-end">{props.end}</div>}
       </div>
       {(props.errorText || props.helperText || props.counter) && (
         <div className="text-field-help" id={id + '-help'}>
