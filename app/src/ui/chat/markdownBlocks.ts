@@ -1,25 +1,27 @@
 const fence = /^ {0,3}(`{3,}|~{3,})/;
+/** A closing fence carries no info string. */
+const closingFence = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+/** Link reference and footnote definitions reach across blocks. */
+const definition = /^ {0,3}\[[^\]\n]+\]:/m;
 const listMarker = /^ {0,3}([-*+]|\d{1,9}[.)])(\s|$)/;
 
 /**
  * Splits Markdown text at blank lines into blocks that render the same on their own, so a
  * growing reply re-parses only its last block. A blank line inside a fenced code block, or
- * one followed by an indented line or a list item, does not split.
+ * one followed by an indented line or a list item, does not split. Text with link or footnote
+ * definitions stays whole, since they resolve references anywhere in it.
  */
 export function markdownBlocks(text: string): string[] {
+  if (definition.test(text)) return [text];
   const lines = text.split('\n');
   const blocks: string[] = [];
   let current: string[] = [];
   let openFence: string | null = null;
   let blankBefore = false;
   for (const line of lines) {
-    const fenceMatch = fence.exec(line);
     if (openFence !== null) {
-      if (
-        fenceMatch?.[1] &&
-        fenceMatch[1][0] === openFence[0] &&
-        fenceMatch[1].length >= openFence.length
-      ) {
+      const closing = closingFence.exec(line)?.[1];
+      if (closing && closing[0] === openFence[0] && closing.length >= openFence.length) {
         openFence = null;
       }
       current.push(line);
@@ -36,7 +38,8 @@ export function markdownBlocks(text: string): string[] {
       current = [];
     }
     blankBefore = false;
-    if (fenceMatch?.[1]) openFence = fenceMatch[1];
+    const opening = fence.exec(line)?.[1];
+    if (opening) openFence = opening;
     current.push(line);
   }
   if (current.length > 0) blocks.push(current.join('\n'));
