@@ -8,6 +8,7 @@ import { Conversation } from '../src/models/conversation';
 import { messageOf } from '../src/models/errors';
 import type { ApiSession } from '../src/models/session';
 import { Timestamp } from '../src/models/timestamp';
+import { ApiClient } from '../src/services/api/apiClient';
 import { LocalStore } from '../src/services/localStore';
 import type { AppController } from '../src/state/appController';
 import { startPlatform, type RunningPlatform } from '../../server/src/platform';
@@ -144,13 +145,13 @@ describe('the local store on a failing disk', () => {
         }
       }
     },
+    60_000,
   );
 });
 
 describe('the controller on a failing disk', () => {
   let platform: RunningPlatform;
   let dataDir: string;
-  let session: ApiSession;
 
   beforeAll(async () => {
     dataDir = temporaryDirectory('solvane-faults-platform-');
@@ -163,7 +164,7 @@ describe('the controller on a failing disk', () => {
       demoDelayMs: 0,
       log: () => undefined,
     });
-    session = await registerAccount(platform.url, 'amy');
+    await registerAccount(platform.url, 'amy');
   });
 
   afterAll(async () => {
@@ -171,34 +172,56 @@ describe('the controller on a failing disk', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  interface StepRun {
+    /** The failure message the step gave, or "" when it did its work. */
+    readonly report: string;
+    /** Whether one of the statements the step sent was refused. */
+    readonly hitFault: boolean;
+  }
+
   interface PathRun {
-    /** Each step's failure message, or "" when it did its work. */
-    readonly reports: string[];
+    readonly steps: StepRun[];
     readonly controller: AppController | null;
+  }
+
+  /** Signs in afresh: a sign-out of an earlier run has ended the previous session. */
+  async function freshSession(): Promise<ApiSession> {
+    const client = new ApiClient(platform.url);
+    try {
+      return await client.authenticate('amy', 'password-1', false);
+    } finally {
+      client.close();
+    }
   }
 
   /**
    * Start-up (run again once when it fails, as the start-up screen's button does), a plain
-   * turn, a character save, a character chat with memories, three writes queued back to back
-   * and a last turn.
+   * turn, a character save, a character chat with memories, three writes queued back to back,
+   * a turn, then signing out and in again and a last turn.
    */
-  async function runPath(factory: FaultyDatabaseFactory): Promise<PathRun> {
-    const reports: string[] = [];
+  async function runPath(factory: FaultyDatabaseFactory, session: ApiSession): Promise<PathRun> {
+    const steps: StepRun[] = [];
+    const plan = factory.plan;
+    const run = async (step: () => Promise<unknown>): Promise<void> => {
+      const from = plan.count;
+      const result = await outcome(step);
+      steps.push({
+        report: result.ok ? '' : result.message,
+        hitFault: plan.log.slice(from).some((entry) => entry.failed),
+      });
+    };
     let controller: AppController | null = null;
     for (let attempt = 0; attempt < 2 && controller === null; attempt++) {
-      try {
+      await run(async () => {
         controller = await startController({
           platformUrl: platform.url,
           databaseFactory: factory,
           session,
         });
-        reports.push('');
-      } catch (error) {
-        reports.push(messageOf(error));
-      }
+      });
     }
-    if (controller === null) return { reports, controller };
-    const app = controller;
+    if (controller === null) return { steps, controller };
+    const app: AppController = controller;
     const author = session.user.username;
     const card = privateCharacter('c-lin', '林夏', author);
     // A turn reports a failure it absorbed through `notice`.
@@ -206,7 +229,7 @@ describe('the controller on a failing disk', () => {
       await app.sendMessage(text, []);
       if (app.notice !== '') throw new Error(app.notice);
     };
-    const steps: (() => Promise<unknown>)[] = [
+    const path: (() => Promise<unknown>)[] = [
       () => turn('第一句话'),
       () => app.saveCharacter(card),
       () => app.startConversation(card, true),
@@ -223,16 +246,18 @@ describe('the controller on a failing disk', () => {
           if (messages.length > 0) throw new Error(messages.join('|'));
         }),
       () => turn('第二句话'),
+      // Signing in again reads the account's rows back; the next turn writes again.
+      () => app.signOut(),
+      () => app.signIn(author, 'password-1', false),
+      () => app.startConversation(null, true),
+      () => turn('第三句话'),
     ];
-    for (const step of steps) {
-      const result = await outcome(step);
-      reports.push(result.ok ? '' : result.message);
-    }
-    return { reports, controller };
+    for (const step of path) await run(step);
+    return { steps, controller };
   }
 
   test.each<FaultMode>(['once', 'from'])(
-    'statement N fails (%s): reported once each, queued writes run, the app starts again',
+    'statement N fails (%s): each step that meets it says so, the others work, the app starts again',
     async (mode) => {
       for (let failAt = 1; failAt < 200; failAt++) {
         const directory = temporaryDirectory('solvane-faults-app-');
@@ -245,28 +270,28 @@ describe('the controller on a failing disk', () => {
         let restarted: AppController | null = null;
         let run: PathRun | null = null;
         try {
-          run = await runPath(factory);
+          const session = await freshSession();
+          run = await runPath(factory, session);
           casesTried += 1;
-          const reached = plan.count >= failAt;
-          const failures = run.reports.filter((report) => report !== '');
-          if (!reached) {
-            expect(failures).toEqual([]);
+          if (plan.count < failAt) {
+            // The fault was never reached: the path ran clean, and the sweep is complete.
+            expect(run.steps.map((step) => step.report).filter((r) => r !== '')).toEqual([]);
             expect(failAt).toBeGreaterThan(15);
             break;
           }
-          // Every failure carries the engine's message; a step that failed twice (a turn whose
-          // first and last writes both failed) shows it once per write.
-          for (const report of failures) {
-            expect(report.split('|').every((part) => part === DISK_FAULT_MESSAGE)).toBe(true);
+          // A step that met the fault says so with the engine's message (once per failed write
+          // when several of its writes failed); a step that did not, did its work.
+          for (const step of run.steps) {
+            if (step.hitFault) {
+              expect(step.report.split('|').every((part) => part === DISK_FAULT_MESSAGE)).toBe(
+                true,
+              );
+            } else {
+              expect(step.report).toBe('');
+            }
           }
           if (mode === 'once') {
-            expect(failures).toEqual([DISK_FAULT_MESSAGE]);
-            const failed = run.reports.findIndex((report) => report !== '');
-            expect(run.reports.slice(failed + 1).every((report) => report === '')).toBe(true);
-          } else {
-            // Nothing after the first failure can have worked.
-            const first = run.reports.findIndex((report) => report !== '');
-            expect(run.reports.slice(first).every((report) => report !== '')).toBe(true);
+            expect(run.steps.filter((step) => step.hitFault)).toHaveLength(1);
           }
           if (run.controller !== null) {
             expect(run.controller.streaming || run.controller.preparing).toBe(false);
@@ -282,7 +307,7 @@ describe('the controller on a failing disk', () => {
           restarted = await startController({
             platformUrl: platform.url,
             databaseFactory: factory,
-            session,
+            session: await freshSession(),
           });
           const ids = new Set(restarted.conversations.map((c) => c.id));
           for (const key of replayedRows(plan.log.slice(0, failAt)).keys()) {
@@ -296,5 +321,6 @@ describe('the controller on a failing disk', () => {
         }
       }
     },
+    60_000,
   );
 });

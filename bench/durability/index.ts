@@ -42,7 +42,7 @@ try {
         // Kills spread over start-up, chat turns mid-stream and saves.
         const moment =
           random() < 0.25
-            ? { afterStartMs: 100 + random() * 1500 }
+            ? { afterStartMs: 50 + random() * 600 }
             : { afterReadyMs: random() * 1500 };
         results.push(await runKillTrial(series, seed + index * 1000 + trial, moment));
       }
