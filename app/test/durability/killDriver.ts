@@ -102,7 +102,25 @@ for (let step = 0; step < MAX_STEPS && Date.now() < deadline; step++) {
           interrupted: reply.interrupted,
         });
       }
-    } else if (choice < 0.65) {
+    } else if (choice < 0.58) {
+      // A turn stopped part-way: the partial reply is stored, marked interrupted.
+      const text = `第${label}句：说到一半就停下。`;
+      const turn = app.sendMessage(text, []);
+      await new Promise((resolve) => setTimeout(resolve, random() * 150));
+      await app.stopReply();
+      await turn;
+      const open = app.activeConversation;
+      const reply = open?.messages.at(-1);
+      if (open !== null && reply !== undefined && open.messages.at(-2)?.text === text) {
+        await report({
+          kind: 'turn',
+          conversationId: open.id,
+          userText: text,
+          reply: reply.text,
+          interrupted: reply.interrupted,
+        });
+      }
+    } else if (choice < 0.68) {
       const id = `c-${Math.floor(random() * 4)}`;
       await app.saveCharacter(privateCharacter(id, `角色${label}`, author));
       await report({ kind: 'character', id });
