@@ -66,14 +66,7 @@ export class CharacterCard {
   toJson(): JsonObject {
     return {
       id: this.id,
-      name: this.name,
-      tagline: this.tagline,
-      personality: this.personality,
-      scenario: this.scenario,
-      greeting: this.greeting,
-      examples: this.examples,
-      tags: [...this.tags],
-      avatar: this.avatar,
+      ...this.definitionJson(),
       author: this.author,
       version: this.version,
       is_preset: this.isPreset,

@@ -1,6 +1,7 @@
 import { FormatError } from '../models/errors';
 import { isJsonInteger, jsonNumber, type JsonObject, type JsonValue } from '../models/json';
 import { normalisedPlatformAddress } from './api/platformAddress';
+import { codePointLength, hasControlCharacter } from './api/textLength';
 
 export type Appearance = 'system' | 'light' | 'dark';
 
@@ -52,29 +53,6 @@ function inRange(value: number, min: number, max: number): boolean {
 
 function isWholeInRange(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && value >= min && value <= max;
-}
-
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 32 || unit === 127) return true;
-  }
-  return false;
-}
-
-function codePointsAtMost(text: string, limit: number): boolean {
-  if (text.length <= limit) return true;
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    // A high surrogate followed by a low one is one code point.
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
-    if (++count > limit) return false;
-  }
-  return true;
 }
 
 /** The chat preferences of one platform address. Immutable. */
@@ -152,7 +130,7 @@ export class ChatSettings implements ChatSettingsFields {
     if (!isWholeInRange(this.maxTokens, 1, 16384)) {
       throw new FormatError('最大输出必须在 1–16384 token 之间。');
     }
-    if (!codePointsAtMost(this.systemPrompt, MAX_SYSTEM_PROMPT_CODE_POINTS)) {
+    if (codePointLength(this.systemPrompt) > MAX_SYSTEM_PROMPT_CODE_POINTS) {
       throw new FormatError('自定义系统指令最多 8000 字。');
     }
     if (!APPEARANCES.includes(this.appearance)) throw new FormatError('外观设置无效。');

@@ -57,22 +57,20 @@ export class LocalStore {
     }
   }
 
-  async conversationsOf(scope: string): Promise<readonly Conversation[]> {
-    checkScope(scope);
-    const rows = await this.openedDatabase().select(
+  conversationsOf(scope: string): Promise<readonly Conversation[]> {
+    return this.recordsOf(
+      scope,
       'SELECT * FROM conversations WHERE account_id = ? ORDER BY updated_at DESC, id ASC',
-      [scope],
+      Conversation.fromJson,
     );
-    return Object.freeze(rows.map((row) => Conversation.fromJson(rowObject(row))));
   }
 
-  async charactersOf(scope: string): Promise<readonly CharacterCard[]> {
-    checkScope(scope);
-    const rows = await this.openedDatabase().select(
+  charactersOf(scope: string): Promise<readonly CharacterCard[]> {
+    return this.recordsOf(
+      scope,
       'SELECT * FROM characters WHERE account_id = ? ORDER BY name COLLATE NOCASE ASC, id ASC',
-      [scope],
+      CharacterCard.fromJson,
     );
-    return Object.freeze(rows.map((row) => CharacterCard.fromJson(rowObject(row))));
   }
 
   async putConversation(scope: string, conversation: Conversation): Promise<void> {
@@ -97,6 +95,17 @@ export class LocalStore {
       'INSERT OR REPLACE INTO characters (account_id, id, name, data) VALUES (?, ?, ?, ?)',
       [scope, card.id, card.name, encodeJson(card.toJson())],
     );
+  }
+
+  /** Every row of the scope in the statement's order; one unreadable row fails the whole read. */
+  private async recordsOf<T>(
+    scope: string,
+    statement: string,
+    read: (obj: JsonObject) => T,
+  ): Promise<readonly T[]> {
+    checkScope(scope);
+    const rows = await this.openedDatabase().select(statement, [scope]);
+    return Object.freeze(rows.map((row) => read(rowObject(row))));
   }
 
   private async openDatabase(): Promise<void> {

@@ -215,17 +215,29 @@ export class AppController extends ChangeNotifier {
     this.notify();
   }
 
-  /** Loads the settings of the current platform; never fails, a failed load keeps them. */
-  async loadSettings(): Promise<void> {
+  /**
+   * Starts a settings load or save on the current platform: the key and store it works on, and
+   * whether it is still the latest settings request of that platform.
+   */
+  private settingsRequestOfNow(): {
+    key: string;
+    store: SettingsStore;
+    current: () => boolean;
+  } {
     const platformEpoch = this.platformEpoch;
     this.settingsRequest += 1;
     const request = this.settingsRequest;
-    const key = this.platformKey;
-    const store = this.settingsStore;
-    const writes = this.settingsWrites;
-    const current = (): boolean =>
-      platformEpoch === this.platformEpoch && request === this.settingsRequest;
-    const pendingWrite = writes.get(key);
+    return {
+      key: this.platformKey,
+      store: this.settingsStore,
+      current: () => platformEpoch === this.platformEpoch && request === this.settingsRequest,
+    };
+  }
+
+  /** Loads the settings of the current platform; never fails, a failed load keeps them. */
+  async loadSettings(): Promise<void> {
+    const { key, store, current } = this.settingsRequestOfNow();
+    const pendingWrite = this.settingsWrites.get(key);
     if (pendingWrite !== undefined) await pendingWrite;
     if (!current()) return;
     let loaded: ChatSettings | null;
@@ -243,11 +255,7 @@ export class AppController extends ChangeNotifier {
   /** Validates and applies new settings at once, then stores them. */
   async saveSettings(next: ChatSettings): Promise<void> {
     next.validate();
-    const platformEpoch = this.platformEpoch;
-    this.settingsRequest += 1;
-    const request = this.settingsRequest;
-    const key = this.platformKey;
-    const store = this.settingsStore;
+    const { key, store, current } = this.settingsRequestOfNow();
     this.settings = next;
     this.notify();
     const previous = this.settingsWrites.get(key) ?? completed;
@@ -256,7 +264,7 @@ export class AppController extends ChangeNotifier {
     try {
       await write;
     } catch (error) {
-      if (platformEpoch === this.platformEpoch && request === this.settingsRequest) this.notify();
+      if (current()) this.notify();
       throw error;
     } finally {
       if (this.settingsWrites.get(key) === tail) {

@@ -1,5 +1,6 @@
 import { ChatMessage } from '../models/chatMessage';
 import { ArgumentError } from '../models/errors';
+import { codePointLength } from '../services/api/textLength';
 
 const MAX_MEMORIES = 40;
 const MAX_MEMORY_LENGTH = 400;
@@ -32,18 +33,6 @@ function tailCodePoints(text: string, count: number): string {
   return text.slice(start);
 }
 
-function codePointCount(text: string, atMost: number): number {
-  let count = 0;
-  for (let i = 0; i < text.length && count < atMost; i++, count++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
-  }
-  return count;
-}
-
 /**
  * The text the platform may extract memories from: the newest messages first, each cut to its
  * last 24000 code points, within 120 messages and 150000 code points, returned oldest first.
@@ -56,7 +45,7 @@ export function extractionWindow(messages: readonly ChatMessage[]): ChatMessage[
     if (collected.length >= EXTRACTION_MESSAGES || budget === 0) break;
     const message = messages[i] as ChatMessage;
     if (message.text.trim() === '') continue;
-    const take = codePointCount(message.text, Math.min(budget, EXTRACTION_EXCERPT));
+    const take = Math.min(budget, EXTRACTION_EXCERPT, codePointLength(message.text));
     const excerpt = tailCodePoints(message.text, take);
     if (excerpt.trim() === '') continue;
     collected.push(

@@ -1,10 +1,7 @@
 import { CharacterCard } from '../../models/characterCard';
 import { FormatError } from '../../models/errors';
 import { isJsonArray, isJsonObject, type JsonObject } from '../../models/json';
-import { codePointLength, hasVisibleText } from './textLength';
-
-const MAX_MEMORIES = 40;
-const MAX_MEMORY_CODE_POINTS = 400;
+import { isValidMemory, MAX_MEMORIES } from './chatRequest';
 
 /** An acknowledgement: "ok" must be the JSON value true. */
 export function readOk(json: JsonObject): void {
@@ -37,11 +34,7 @@ export function readMemories(json: JsonObject): readonly string[] {
     throw new FormatError('字段 memories 必须是最多 40 条的数组');
   }
   return memories.map((memory) => {
-    if (
-      typeof memory !== 'string' ||
-      !hasVisibleText(memory) ||
-      codePointLength(memory) > MAX_MEMORY_CODE_POINTS
-    ) {
+    if (typeof memory !== 'string' || !isValidMemory(memory)) {
       throw new FormatError('记忆最多 40 条，每条最多 400 字');
     }
     return memory;

@@ -2,6 +2,7 @@ import { FormatError } from '../../models/errors';
 import { baseMediaType, isStandardBase64, type Attachment } from '../../models/attachment';
 import { ApiException, invalidInput } from './apiException';
 import { decodeBase64, decodedLength } from './base64';
+import { collectChunks } from './byteChunks';
 import { codePointLength } from './textLength';
 
 /** Largest decoded picture, at pick time and in a request. */
@@ -180,29 +181,6 @@ export class AttachmentBudget {
   }
 }
 
-async function collect(
-  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-  limit: number,
-  tooBig: () => FormatError,
-): Promise<Uint8Array> {
-  const kept: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of chunks) {
-    // Stop at the first chunk that would cross the limit, before keeping it.
-    if (total + chunk.length > limit) throw tooBig();
-    kept.push(chunk);
-    total += chunk.length;
-  }
-  if (kept.length === 1 && kept[0] !== undefined) return kept[0];
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of kept) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
 /**
  * The bytes of a file from the document picker. `reportedSize` is the picker's size, 0 or less
  * (or null) when unknown; a known size over the limit is refused before anything is read.
@@ -215,14 +193,14 @@ export async function readPickedFile(
   if (reportedSize !== null && reportedSize > limit) {
     throw new FormatError('文件超过本次允许的大小。');
   }
-  return collect(chunks, limit, () => new FormatError('文件过大。'));
+  return collectChunks(chunks, limit, () => new FormatError('文件过大。'));
 }
 
 /** The bytes of a picture from the image picker. */
 export async function readPickedPicture(
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<Uint8Array> {
-  return collect(chunks, IMAGE_LIMIT, () => new FormatError('每张图片最多 20 MB。'));
+  return collectChunks(chunks, IMAGE_LIMIT, () => new FormatError('每张图片最多 20 MB。'));
 }
 
 /** The pending list with one more attachment, within the composer's count and total size. */

@@ -6,7 +6,7 @@ import { ApiException, invalidInput } from './apiException';
 import { AttachmentBudget } from './attachments';
 import { codePointLength, hasVisibleText } from './textLength';
 
-const MAX_MEMORIES = 40;
+export const MAX_MEMORIES = 40;
 const MAX_MEMORY_CODE_POINTS = 400;
 const MAX_MESSAGES = 120;
 const MAX_MESSAGE_CODE_POINTS = 24_000;
@@ -16,14 +16,16 @@ export function loginRequired(): ApiException {
   return new ApiException('登录后才能使用角色与长期记忆', 'login_required', 403);
 }
 
-/** At most 40 memories, each with visible text and at most 400 code points. */
+/** A memory the platform takes: visible text of at most 400 code points. */
+export function isValidMemory(memory: string): boolean {
+  return hasVisibleText(memory) && codePointLength(memory) <= MAX_MEMORY_CODE_POINTS;
+}
+
+/** At most 40 memories, each valid. */
 export function checkMemories(memories: readonly string[]): void {
-  const valid =
-    memories.length <= MAX_MEMORIES &&
-    memories.every(
-      (memory) => hasVisibleText(memory) && codePointLength(memory) <= MAX_MEMORY_CODE_POINTS,
-    );
-  if (!valid) throw invalidInput('记忆最多 40 条，每条最多 400 字');
+  if (memories.length > MAX_MEMORIES || !memories.every(isValidMemory)) {
+    throw invalidInput('记忆最多 40 条，每条最多 400 字');
+  }
 }
 
 /** The checks of a history sent to the platform; returns its content length in code points. */

@@ -1,5 +1,6 @@
 import { FormatError } from '../../models/errors';
 import { isJsonArray, isJsonInteger, isJsonObject, type JsonObject } from '../../models/json';
+import { hasControlCharacter } from './textLength';
 
 const MAX_MODEL_ID = 200;
 const MAX_CONTEXT_MESSAGES = 60;
@@ -7,12 +8,7 @@ const MAX_CONTEXT_MESSAGES = 60;
 /** Visible text without surrounding white space, at most 200 code units, no control character. */
 function isModelName(value: unknown): value is string {
   if (typeof value !== 'string' || value.length > MAX_MODEL_ID) return false;
-  if (value.trim() === '' || value.trim() !== value) return false;
-  for (let i = 0; i < value.length; i++) {
-    const unit = value.charCodeAt(i);
-    if (unit < 0x20 || unit === 0x7f) return false;
-  }
-  return true;
+  return value.trim() !== '' && value.trim() === value && !hasControlCharacter(value);
 }
 
 function invalid(): FormatError {

@@ -18,3 +18,12 @@ export function codePointLength(text: string): number {
 export function hasVisibleText(text: string): boolean {
   return text.trim() !== '';
 }
+
+/** True when the text has a code unit below U+0020 or equal to U+007F. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x7f) return true;
+  }
+  return false;
+}

@@ -1,4 +1,5 @@
 import { responseTooLarge } from './apiException';
+import { collectChunks } from './byteChunks';
 
 /** The `fetch` the client sends with; injected so tests and platforms can supply their own. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -68,27 +69,13 @@ export async function* readChunks(
  * The whole body, refused with response_too_large as soon as the next chunk would take it past
  * `limit` bytes, so an oversized body is never held whole.
  */
-export async function readBody(
+export function readBody(
   body: ReadableStream<Uint8Array> | null,
   limit: number,
   chunkTimeoutMs: number,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of readChunks(body, chunkTimeoutMs, signal)) {
-    if (total + chunk.length > limit) throw responseTooLarge();
-    chunks.push(chunk);
-    total += chunk.length;
-  }
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return collectChunks(readChunks(body, chunkTimeoutMs, signal), limit, responseTooLarge);
 }
 
 /** The headers of every platform request. */
