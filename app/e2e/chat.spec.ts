@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openApp, openTab, submitAuthSheet } from './support/app';
+import { attach, openApp, openTab, submitAuthSheet } from './support/app';
 
 const demoEnding = '我就能认真回应你了。）';
 const onePixelPng = Buffer.from(
@@ -139,17 +139,6 @@ test('Enter sends, Shift+Enter breaks the line, and with Enter-to-send off Enter
   await page.getByTestId('chat_send').click();
   await expect(bubbles(page)).toHaveCount(4);
 });
-
-async function attach(
-  page: Page,
-  item: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('chat_attach').click();
-  await page.getByRole('menuitem', { name: item }).click();
-  await (await chooser).setFiles(file);
-}
 
 test('a picture and a text file go out with the message; a ninth attachment is refused', async ({
   page,

@@ -105,6 +105,18 @@ export async function registerFromGallery(
   return id;
 }
 
+/** Picks a file through the composer's attachment menu item `item`. */
+export async function attach(
+  page: Page,
+  item: '图片' | '文件（文本 / PDF / Word）',
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('chat_attach').click();
+  await page.getByRole('menuitem', { name: item }).click();
+  await (await chooser).setFiles(file);
+}
+
 export function snack(page: Page): Locator {
   return page.getByTestId('snack_bar');
 }

@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { attach, openApp, openTab, snack } from './support/app';
+
+/** Back to the chat tab from another tab, which activates the chat screen again. */
+async function returnToChat(page: Page): Promise<void> {
+  if (test.info().project.name === 'wide') {
+    await page.getByRole('list', { name: '你的聊天' }).getByRole('button').first().click();
+  } else {
+    await openTab(page, 'chat');
+  }
+  await expect(page.getByTestId('tab_page_0')).toBeVisible();
+}
+
+test('the style menu saves a preset instruction; a streaming reply locks the attachment menu', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByTestId('chat_style').click();
+  const menu = page.getByRole('menu', { name: '回答风格' });
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    '标准',
+    '更简短',
+    '详细',
+    '创意',
+    '自定义…',
+  ]);
+  await menu.getByRole('menuitem', { name: '更简短' }).click();
+  await expect(menu).toHaveCount(0);
+
+  const bodies: string[] = [];
+  await page.route('**/api/chat', async (route) => {
+    bodies.push(route.request().postDataBuffer()?.toString('utf8') ?? '');
+    await route.continue();
+  });
+  await page.getByTestId('chat_input').fill('你好');
+  await page.getByTestId('chat_send').click();
+  await expect(page.getByTestId('chat_send')).toHaveAccessibleName('停止生成');
+  await expect(page.getByTestId('chat_attach')).toBeDisabled();
+  await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
+  await expect(page.getByTestId('chat_attach')).toBeEnabled();
+  expect(JSON.parse(bodies[0] ?? '{}')).toMatchObject({
+    system_prompt: '回复简洁直接，优先给出关键内容。',
+  });
+
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const reply = page.locator('[data-testid="chat_message"][data-role="assistant"]').last();
+  await reply.getByRole('button', { name: '复制消息' }).click();
+  await expect(snack(page)).toHaveText('已复制。');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    await reply.locator('.markdown-text').getAttribute('aria-label'),
+  );
+
+  await page.getByTestId('chat_style').click();
+  await menu.getByRole('menuitem', { name: '自定义…' }).click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+});
+
+test('an announcement that is blank or cannot be read shows nothing by itself; the bell says so', async ({
+  page,
+}) => {
+  let answer: 'fail' | 'blank' | 'text' = 'fail';
+  let fetches = 0;
+  await page.route('**/api/site-config', async (route) => {
+    fetches += 1;
+    if (answer === 'fail') return route.abort('connectionfailed');
+    const response = await route.fetch();
+    const config = (await response.json()) as Record<string, unknown>;
+    const announcement = answer === 'blank' ? '  \n ' : '今晚维护。';
+    return route.fulfill({ response, json: { ...config, announcement } });
+  });
+  const dialog = page.getByTestId('announcement_dialog');
+  const bell = page.getByTestId('chat_announcement');
+
+  await page.goto('./');
+  await expect.poll(() => fetches).toBe(1);
+  await expect(bell).toBeEnabled();
+  await expect(dialog).toHaveCount(0);
+
+  // Nothing was shown, so each later activation asks again.
+  answer = 'blank';
+  await openTab(page, 'profile');
+  await returnToChat(page);
+  await expect.poll(() => fetches).toBe(2);
+  await expect(bell).toBeEnabled();
+  await expect(dialog).toHaveCount(0);
+
+  answer = 'text';
+  await openTab(page, 'profile');
+  await returnToChat(page);
+  await expect(page.getByTestId('announcement_content')).toHaveText('今晚维护。');
+  await dialog.getByRole('button', { name: '关闭' }).click();
+
+  answer = 'blank';
+  await bell.click();
+  await expect(page.getByTestId('announcement_content')).toHaveText('暂无公告。');
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  answer = 'fail';
+  await bell.click();
+  await expect(page.getByTestId('announcement_content')).toHaveText(
+    '公告暂时无法读取，请稍后重试。',
+  );
+  await dialog.getByRole('button', { name: '关闭' }).click();
+});
+
+test('a picture attachment that is not image data shows as a broken picture', async ({ page }) => {
+  await openApp(page);
+  await attach(page, '图片', {
+    name: 'broken.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('not a picture at all'),
+  });
+  await page.getByTestId('chat_send').click();
+  const mine = page.locator('[data-testid="chat_message"][data-role="user"]');
+  await expect(mine.getByRole('img', { name: 'broken.png' })).toHaveClass(/broken/);
+});
