@@ -251,10 +251,14 @@ test('a whole session leaves neither the password nor the token in clear, nor pr
   expect(token.length).toBeGreaterThan(20);
   const secrets = [PASSWORD, token];
 
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: '聊天' })
-    .click();
+  // The chat tab: the bottom bar's entry, or in the wide layout a new chat from the side panel.
+  const newChat = page.getByTestId('side_new_chat');
+  if (await newChat.isVisible()) await newChat.click();
+  else
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: '聊天' })
+      .click();
   await page.getByTestId('chat_input').fill('今晚的月亮很圆');
   await page.getByTestId('chat_send').click();
   await expect(
