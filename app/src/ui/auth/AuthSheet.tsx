@@ -1,16 +1,19 @@
 import { IonIcon } from '@ionic/react';
 import { heartOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { messageOf } from '../../models/errors';
 import { AuthenticationStorageException } from '../../services/credentials';
 import type { AppController } from '../../state/appController';
 import { TextField } from '../common/TextField';
 import { useMounted } from '../common/useMounted';
-import { noTextHelp } from './noTextHelp';
 import { useKeyboardInset } from './useKeyboardInset';
 import './AuthSheet.css';
 
 const minimumPasswordLength = 8;
+
+// A typed name or password reaches the platform exactly as typed: no capitals, corrections or
+// smart dashes and quotes.
+const exactText = { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;
 
 interface AuthSheetProps {
   readonly controller: AppController;
@@ -29,12 +32,7 @@ export function AuthSheet({ controller, close }: AuthSheetProps) {
   const [errorText, setErrorText] = useState('');
   // The flag itself, so a second Enter before the next render cannot send twice.
   const running = useRef(false);
-  const passwordInput = useRef<HTMLInputElement | null>(null);
-
-  const passwordRef = useCallback((input: HTMLInputElement | null) => {
-    passwordInput.current = input;
-    noTextHelp(input);
-  }, []);
+  const passwordInput = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
 
   const submit = async (): Promise<void> => {
     if (running.current) return;
@@ -98,7 +96,7 @@ export function AuthSheet({ controller, close }: AuthSheetProps) {
         autoComplete="username"
         enterKeyHint="next"
         onKeyDown={onUsernameKey}
-        inputRef={noTextHelp}
+        {...exactText}
         testId="auth_username"
       />
       <TextField
@@ -109,7 +107,8 @@ export function AuthSheet({ controller, close }: AuthSheetProps) {
         onChange={setPassword}
         autoComplete={registerMode ? 'new-password' : 'current-password'}
         enterKeyHint="go"
-        inputRef={passwordRef}
+        {...exactText}
+        inputRef={passwordInput}
         testId="auth_password"
       />
       {errorText !== '' && (

@@ -135,7 +135,6 @@ export function CharacterEditor({ controller, card, createNew, onClose }: Charac
       errorText={errors[spec.key]}
       onKeyDown={spec.lines === 1 ? keepOnOneLine : undefined}
       testId={'role-field-' + spec.label}
-      className={'editor-lines-' + spec.lines}
     />
   );
 

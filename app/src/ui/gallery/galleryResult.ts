@@ -26,8 +26,3 @@ export function galleryResult(
   const source = filter === 1 ? presets : filter === 2 ? shared : [...presets, ...shared];
   return source.filter((card) => matchesQuery(card, searchText));
 }
-
-/** Columns of the tile grid for the width available to it. */
-export function galleryColumns(width: number): number {
-  return width > 650 ? 3 : 2;
-}

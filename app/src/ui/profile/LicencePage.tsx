@@ -3,10 +3,9 @@ import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { AssetBundle } from '../../device/assetBundle';
 import type { LicenceRegistry } from '../../device/licenceRegistry';
-import { WebAssetBundle } from '../../device/assetBundle.web';
 import { messageOf } from '../../models/errors';
 import { IconButton } from '../common/IconButton';
-import { useFacilities } from '../common/facilities';
+import { useFacilities, useSharedStorage } from '../common/facilities';
 import { useMounted } from '../common/useMounted';
 import { applicationLegalese, applicationName, applicationVersion } from './appInfo';
 import {
@@ -16,9 +15,6 @@ import {
   type LicencedPackage,
 } from './bundledLicences';
 import './LicencePage.css';
-
-// The app's assets are served next to the page on the web and on Android alike.
-const assets: AssetBundle = new WebAssetBundle();
 
 type Loaded =
   | { readonly state: 'loading' }
@@ -51,6 +47,7 @@ function LicenceText({ text }: { readonly text: string }) {
 export function LicencePage({ close }: { readonly close: () => void }) {
   const mounted = useMounted();
   const { licences } = useFacilities();
+  const { assets } = useSharedStorage();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
     collectLicences(licences, assets).then(
@@ -61,7 +58,7 @@ export function LicencePage({ close }: { readonly close: () => void }) {
         if (mounted.current) setLoaded({ state: 'failed', message: messageOf(error) });
       },
     );
-  }, [licences, mounted]);
+  }, [licences, assets, mounted]);
 
   return (
     <div

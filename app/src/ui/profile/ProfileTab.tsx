@@ -8,11 +8,10 @@ import {
   serverOutline,
 } from 'ionicons/icons';
 import type { AppController } from '../../state/appController';
-import { CapacitorPreferences } from '../../device/preferences.web';
 import { useNavigator } from '../common/AppNavigator';
 import { confirmAction } from '../common/confirmAction';
 import { ensureSignedIn } from '../common/ensureSignedIn';
-import { useFacilities } from '../common/facilities';
+import { useFacilities, useSharedStorage } from '../common/facilities';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted, type Mounted } from '../common/useMounted';
@@ -22,9 +21,6 @@ import { changePlatformAddress } from './connectionSettings';
 import { importCharacter } from '../character/importCharacter';
 import './ProfileTab.css';
 import { PersistentStorageNotice } from '../../device/persistentStorage';
-
-// The preferences start-up reads "platform_url" from, on the web and on Android alike.
-const preferences = new CapacitorPreferences();
 
 interface EntryRowProps {
   readonly icon: string;
@@ -71,6 +67,8 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
   const mounted = useMounted();
   const navigator = useNavigator();
   const { documentPicker } = useFacilities();
+  // The preferences start-up read "platform_url" from.
+  const { preferences } = useSharedStorage();
   const session = controller.session;
 
   return (

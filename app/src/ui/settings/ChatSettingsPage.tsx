@@ -18,7 +18,6 @@ import { TextField } from '../common/TextField';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
-import { NumberField } from './NumberField';
 import { SliderRow, SwitchRow } from './SettingControls';
 import {
   contextLimit,
@@ -164,24 +163,30 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
       <IonContent>
         <div className="settings-column">
           <Card title="对话长度">
-            <NumberField
+            <TextField
               label="历史上下文条数"
               helperText={`可设 0–${contextLimit} 条；0 表示不带历史消息`}
-              suffix="条"
+              end={<span className="settings-unit">条</span>}
               value={contextCount}
               onChange={setContextCount}
+              inputMode="numeric"
+              enterKeyHint="done"
+              autoComplete="off"
               disabled={saving}
               testId="settings_context"
             />
             <p className="settings-note">
               每条用户消息或 AI 回复各算一条历史消息。当前输入始终单独发送，角色设定和记忆单独携带。
             </p>
-            <NumberField
+            <TextField
               label="最大输出长度"
               helperText={`可设 1–${outputLimit} token`}
-              suffix="token"
+              end={<span className="settings-unit">token</span>}
               value={outputCount}
               onChange={changeOutputCount}
+              inputMode="numeric"
+              enterKeyHint="done"
+              autoComplete="off"
               disabled={saving}
               testId="settings_max_tokens_input"
             />
