@@ -189,9 +189,13 @@ describe('response styles', () => {
       'creative',
       'custom',
     ]);
-    expect(responseStyles.standard).toBe('');
-    expect(responseStyles.concise).toBe('回复简洁直接，优先给出关键内容。');
-    expect(responseStyles.custom).toBeNull();
+    expect(responseStyles).toEqual({
+      standard: '',
+      concise: '回复简洁直接，优先给出关键内容。',
+      detailed: '回复详细，解释原因并给出具体例子。',
+      creative: '在创作任务中大胆想象，同时保持人设和上下文一致。',
+      custom: null,
+    });
   });
 });
 

@@ -147,9 +147,33 @@ describe('guards', () => {
     expect(String(error)).toBe('本地数据库尚未打开');
   });
 
-  test('the scope guard comes before the open check', async () => {
+  // Guards run in order: scope, record id, conversation account, then the open database.
+  test.each<[string, (store: LocalStore) => Promise<unknown>, string]>([
+    [
+      'a blank scope before the open check',
+      (s) => s.conversationsOf(' '),
+      '请先登录后再保存或读取本地数据',
+    ],
+    [
+      'a blank scope before a blank id',
+      (s) => s.putCharacter('', card(' ', 'A')),
+      '请先登录后再保存或读取本地数据',
+    ],
+    [
+      'a blank id before a foreign account',
+      (s) => s.putConversation(SCOPE, conversation(' ', '2025-01-01', 't', 'other')),
+      '记录标识不能为空',
+    ],
+    [
+      'a foreign account before the open check',
+      (s) => s.putConversation(SCOPE, conversation('c', '2025-01-01', 't', 'other')),
+      '会话账户与保存目标不一致',
+    ],
+  ])('%s', async (_name, run, message) => {
     const store = new LocalStore({ databaseFactory: new CountingFactory(supportDirectory) });
-    await expect(store.conversationsOf(' ')).rejects.toThrow('请先登录后再保存或读取本地数据');
+    const error = await run(store).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe(message);
   });
 });
 

@@ -42,6 +42,9 @@ describe('CharacterCard.fromJson', () => {
     ['{"name":5}', '字段 name 必须是文字'],
     ['{"avatar":null}', '字段 avatar 必须是文字'],
     ['{"version":0,"name":5}', '角色版本必须是正整数'],
+    // Several faults: the reader's order decides which one is reported.
+    ['{"tags":[1],"name":5}', '字段 name 必须是文字'],
+    ['{"is_preset":"x","tags":[1]}', '字段 tags 必须是文字数组'],
   ])('%s fails with %s', (text, message) => {
     expect(failure(() => CharacterCard.fromJson(object(text)))).toBe(message);
   });
@@ -76,6 +79,10 @@ describe('ChatMessage.fromJson', () => {
     ['{"role":"user","createdAt":5}', '字段 createdAt 必须是文字'],
     ['{"role":"user","createdAt":"yesterday"}', '字段 createdAt 不是有效时间'],
     ['{"role":"user","interrupted":"no"}', '字段 interrupted 必须是布尔值'],
+    ['{"id":3,"role":"bot"}', '消息角色无效'],
+    [`{"text":5,"role":"assistant","attachments":[${PNG}]}`, '助手消息不能包含附件'],
+    ['{"createdAt":5,"text":null,"id":3,"role":"user"}', '字段 id 必须是文字'],
+    ['{"interrupted":1,"createdAt":5,"role":"user"}', '字段 createdAt 必须是文字'],
   ])('%s fails with %s', (text, message) => {
     expect(failure(() => ChatMessage.fromJson(object(text)))).toBe(message);
   });
@@ -94,6 +101,8 @@ describe('Attachment.fromJson', () => {
     ['{"name":"a","mime":"image/gif","data":""}', '附件类型不受支持'],
     ['{"name":"a","mime":"application/msword","data":""}', '附件类型不受支持'],
     ['{"name":"a","mime":"image/png","data":"not base64"}', '附件编码已损坏'],
+    ['{"data":5,"mime":5}', '字段 name 必须是文字'],
+    ['{"name":"a","mime":"image/gif","data":"%"}', '附件类型不受支持'],
   ])('%s fails with %s', (text, message) => {
     expect(failure(() => Attachment.fromJson(object(text)))).toBe(message);
   });
@@ -141,6 +150,9 @@ describe('Conversation.fromJson', () => {
     ['{"updatedAt":"word"}', '字段 updatedAt 不是有效时间'],
     ['{"updatedAt":1}', '字段 updatedAt 必须是文字'],
     ['{"accountId":null}', '字段 accountId 必须是文字'],
+    ['{"character":"x","title":5}', '字段 title 必须是文字'],
+    ['{"updatedAt":1,"memories":[1],"messages":["x"]}', '字段 messages 必须是对象'],
+    ['{"updatedAt":1,"memories":[1]}', '字段 memories 必须是文字数组'],
   ])('%s fails with %s', (text, message) => {
     expect(failure(() => Conversation.fromJson(object(text)))).toBe(message);
   });
