@@ -114,3 +114,27 @@ test('a picture attachment that is not image data shows as a broken picture', as
   const mine = page.locator('[data-testid="chat_message"][data-role="user"]');
   await expect(mine.getByRole('img', { name: 'broken.png' })).toHaveClass(/broken/);
 });
+
+test('an announcement that arrives while another page covers the chat waits until it is back', async ({
+  page,
+}) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let fetches = 0;
+  await page.route('**/api/site-config', async (route) => {
+    fetches += 1;
+    await held;
+    await route.continue();
+  });
+  await page.goto('./');
+  await expect.poll(() => fetches).toBe(1);
+  await page.getByTestId('chat_settings').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  release();
+  await expect(page.getByTestId('chat_announcement')).toBeEnabled();
+  await expect(page.getByTestId('announcement_dialog')).toHaveCount(0);
+
+  await page.getByTestId('settings_page').locator('ion-back-button').click();
+  await expect(page.getByTestId('settings_page')).toHaveCount(0);
+  await expect(page.getByTestId('announcement_content')).toContainText('演示模式');
+});
