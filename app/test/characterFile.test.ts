@@ -2,11 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { CharacterCard } from '../src/models/characterCard';
 import {
   characterFileBytes,
+  characterFileLimit,
   characterFileName,
   readCharacterFile,
 } from '../src/models/characterFile';
 import { FormatError } from '../src/models/errors';
 import { readPresets } from '../src/models/presets';
+import { readPickedFile } from '../src/services/api/attachments';
 
 const encoder = new TextEncoder();
 
@@ -108,6 +110,23 @@ describe('import', () => {
     ['a blank name', file('{"name":" \\n "}'), '角色文件缺少名字。'],
   ])('a file with %s fails', (_name, bytes, message) => {
     expect(failure(() => readCharacterFile(bytes, 'bob'))).toBe(message);
+  });
+});
+
+describe('the size of an imported file', () => {
+  const MiB = 1_048_576;
+  const chunks = (...sizes: number[]) => sizes.map((size) => new Uint8Array(size));
+
+  test.each<[string, number, number[], string | null]>([
+    ['exactly 1 MiB', MiB, [MiB / 2, MiB / 2], null],
+    ['a reported size one byte over', MiB + 1, [1], '文件超过本次允许的大小。'],
+    ['one byte over while reading, size unknown', 0, [MiB, 1], '文件过大。'],
+  ])('%s', async (_name, reported, sizes, message) => {
+    const outcome = await readPickedFile(chunks(...sizes), reported, characterFileLimit).then(
+      (bytes) => bytes.length,
+      (error: unknown) => String(error),
+    );
+    expect(outcome).toBe(message ?? MiB);
   });
 });
 
