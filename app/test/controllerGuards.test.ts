@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { CharacterCard } from '../src/models/characterCard';
 import { ChatMessage } from '../src/models/chatMessage';
 import { Timestamp } from '../src/models/timestamp';
+import { defaultChatSettings, settingsKey } from '../src/services/chatSettings';
 import type { AppController } from '../src/state/appController';
 import {
   Gate,
@@ -223,6 +224,23 @@ describe('a turn whose stream ends quietly', () => {
     expect(stored[0]?.messages.at(-1)?.interrupted).toBe(true);
     expect([controller.streaming, controller.preparing]).toEqual([false, false]);
   });
+});
+
+describe('damaged stored settings', () => {
+  test.each(['[1]', '{"temperature":"hot"}', '{"context_messages":'])(
+    '%s do not stop start-up: the defaults apply and the value stays until a save',
+    async (stored) => {
+      const preferences = new HeldPreferences();
+      preferences.entries.set(settingsKey(platform.url), stored);
+      const { controller } = await startRig({ platformUrl: platform.url, preferences });
+
+      expect(controller.settings).toBe(defaultChatSettings);
+      expect(preferences.entries.get(settingsKey(platform.url))).toBe(stored);
+      await controller.saveSettings(controller.settings.copyWith({ contextMessages: 4 }));
+      await controller.loadSettings();
+      expect(controller.settings.contextMessages).toBe(4);
+    },
+  );
 });
 
 describe('loads wait for the writes queued before them', () => {
