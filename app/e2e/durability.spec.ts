@@ -130,3 +130,73 @@ test('pages killed mid-write keep every acknowledged chat whole', async ({ conte
   }
   expect(writes).toBeGreaterThan(TRIALS.length);
 });
+
+test('a chat whose page crashes while the reply streams keeps the message on reopening', async ({
+  page,
+  context,
+}) => {
+  const announcement = page.getByTestId('announcement_dialog');
+  await page.addLocatorHandler(announcement, async () => {
+    await announcement.getByRole('button', { name: '关闭' }).click();
+  });
+  let userId = '';
+  page.on('response', async (response) => {
+    if (response.url().endsWith('/api/auth/register')) {
+      userId = String(((await response.json()) as { user?: { id?: unknown } }).user?.id ?? '');
+    }
+  });
+  await page.goto('./');
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await page.getByTestId('profile_sign_in').click();
+  await page.getByTestId('auth_toggle').click();
+  await page.getByTestId('auth_username').fill('潮汐');
+  await page.getByTestId('auth_password').fill('tide-pass-1');
+  await page.getByTestId('auth_submit').click();
+  await expect(page.getByTestId('auth_sheet')).toBeHidden();
+  const newChat = page.getByTestId('side_new_chat');
+  if (await newChat.isVisible()) await newChat.click();
+  else
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: '聊天' })
+      .click();
+
+  const words = '潮水会记得这句话';
+  await page.getByTestId('chat_input').fill(words);
+  await page.getByTestId('chat_send').click();
+  // Streaming means the message and its empty reply have been stored.
+  await expect(page.getByTestId('chat_send')).toHaveAccessibleName('停止生成');
+  await kill(page, 'crash');
+
+  const reopened = await context.newPage();
+  await openStore(reopened);
+  const scope = `${new URL(reopened.url()).origin}::${userId}`;
+  const stored = await reopened.evaluate(
+    async (key) =>
+      JSON.parse(await window.localStoreHarness.conversationsOf(key)) as {
+        messages: { role: string; text: string; interrupted: boolean }[];
+      }[],
+    scope,
+  );
+  const chat = stored.find((item) => item.messages.some((message) => message.text === words));
+  expect(chat?.messages.map((message) => message.role)).toEqual(['user', 'assistant']);
+  await reopened.close();
+
+  // The app starts again on it, still signed in.
+  const app = await context.newPage();
+  const again = app.getByTestId('announcement_dialog');
+  await app.addLocatorHandler(again, async () => {
+    await again.getByRole('button', { name: '关闭' }).click();
+  });
+  await app.goto('./');
+  await app
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await expect(app.getByTestId('profile_account')).toContainText('潮汐');
+  // The crashed chat and the new one this start opened.
+  await expect(app.getByTestId('profile_counts')).toHaveText('2 段聊天 · 0 个私人角色');
+});
