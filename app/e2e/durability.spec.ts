@@ -200,3 +200,28 @@ test('a chat whose page crashes while the reply streams keeps the message on reo
   // The crashed chat and the new one this start opened.
   await expect(app.getByTestId('profile_counts')).toHaveText('2 段聊天 · 0 个私人角色');
 });
+
+test('a first start killed while it makes the schema opens cleanly the next time', async ({
+  context,
+}) => {
+  for (const delayMs of [0, 20, 60, 150]) {
+    const page = await context.newPage();
+    await page.goto('harness.html');
+    await page.waitForFunction(() => 'localStoreHarness' in window);
+    void page.evaluate(() => window.localStoreHarness.open()).catch(() => undefined);
+    await page.waitForTimeout(delayMs);
+    await kill(page, 'crash');
+  }
+  const reopened = await context.newPage();
+  await openStore(reopened);
+  expect(await verify(reopened, new Map())).toBe(0);
+  await reopened.evaluate(
+    ([scope]) =>
+      window.localStoreHarness.putConversation(
+        scope,
+        JSON.stringify({ id: 'k', accountId: scope, title: 't', messages: [], memories: [] }),
+      ),
+    [SCOPE] as const,
+  );
+  expect(await verify(reopened, new Map())).toBe(1);
+});
