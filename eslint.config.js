@@ -16,7 +16,15 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['scripts/**', 'app/scripts/**', 'server/**', 'bench/**', '**/test/**', '**/e2e/**', '**/*.config.*'],
+    files: [
+      'scripts/**',
+      'app/scripts/**',
+      'server/**',
+      'bench/**',
+      '**/test/**',
+      '**/e2e/**',
+      '**/*.config.*',
+    ],
     languageOptions: { globals: globals.node },
   },
   {
