@@ -51,7 +51,8 @@ const MIGRATIONS: readonly string[] = [
      address TEXT NOT NULL,
      registered_at INTEGER NOT NULL
    );
-   CREATE INDEX registrations_by_address ON registrations(address, registered_at);`,
+   CREATE INDEX registrations_by_address ON registrations(address, registered_at);
+   CREATE INDEX registrations_by_time ON registrations(registered_at);`,
 ];
 
 /** Opens (creating when needed) the service's database in the data directory. */
