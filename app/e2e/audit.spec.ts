@@ -37,21 +37,26 @@ async function registerFromProfile(page: Page, username: string): Promise<void> 
   await expect(sheet).toBeHidden();
 }
 
-/** Holds every matching request until `release` is called, then lets it go on. */
-async function holdRequests(page: Page, url: string) {
+/** Holds every matching request until `release` is called with the way to answer it. */
+async function holdRequests(page: Page, url: string, method = 'POST') {
   let release: (answer: (route: Route) => Promise<void>) => void = () => undefined;
   const released = new Promise<(route: Route) => Promise<void>>((resolve) => {
     release = resolve;
   });
   const seen: string[] = [];
+  const matches = (requestUrl: string, requestMethod: string) =>
+    new URL(requestUrl).pathname.endsWith('/' + url) && requestMethod === method;
   page.on('request', (request) => {
-    if (request.url().endsWith(url) && request.method() === 'POST') seen.push(request.url());
+    if (matches(request.url(), request.method())) seen.push(request.url());
   });
-  await page.route('**/' + url, async (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    const answer = await released;
-    await answer(route);
-  });
+  await page.route(
+    (address) => address.pathname.endsWith('/' + url),
+    async (route) => {
+      if (!matches(route.request().url(), route.request().method())) return route.continue();
+      const answer = await released;
+      await answer(route);
+    },
+  );
   return { seen, release };
 }
 
@@ -198,4 +203,51 @@ test('sharing a private character locks its button while the platform works and 
     '角色已保存，已有聊天继续使用原来的人设。',
   );
   await expect(topPage(page).getByRole('heading', { name: '小满·改' })).toBeVisible();
+});
+
+test('a failed gallery refresh shows its error line and keeps the shared list until a load succeeds', async ({
+  page,
+}) => {
+  await openApp(page);
+  await registerFromProfile(page, 'curator');
+  await openTab(page, /^(创作|创作角色)$/);
+  await page.getByTestId('create_character').click();
+  const editor = topPage(page);
+  await editor.getByTestId('role-field-名字').fill('阿澄');
+  await editor.getByTestId('role-field-性格与说话习惯').fill('安静，记性很好。');
+  await editor.getByTestId('save_character').click();
+  await page.getByTestId('tab_page_2').getByTestId('private_character').click();
+  await topPage(page).getByTestId('publish_character').click();
+  await page.getByTestId('confirm_dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('snack_bar')).toHaveText('角色已发布到广场。');
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+
+  await openTab(page, /^(发现|角色广场)$/);
+  const gallery = page.getByTestId('tab_page_1');
+  await gallery.getByRole('radio', { name: '社区分享' }).click();
+  const tiles = gallery.getByTestId('role_tile');
+  await expect(tiles).toHaveCount(1);
+  await expect(tiles.first()).toContainText('阿澄');
+
+  const load = await holdRequests(page, 'api/characters', 'GET');
+  await gallery.getByRole('button', { name: '刷新角色广场' }).click();
+  const progress = gallery.getByRole('progressbar');
+  await expect(progress).toBeVisible();
+  load.release((route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: '服务暂时不可用', code: 'unavailable' }),
+    }),
+  );
+  const error = gallery.getByText('社区角色暂时无法加载：服务暂时不可用');
+  await expect(error).toBeVisible();
+  await expect(progress).toHaveCount(0);
+  await expect(tiles).toHaveCount(1);
+
+  await page.unrouteAll();
+  await gallery.getByRole('button', { name: '刷新角色广场' }).click();
+  await expect(error).toHaveCount(0);
+  await expect(tiles).toHaveCount(1);
+  expect(load.seen.length).toBeGreaterThanOrEqual(2);
 });
