@@ -76,6 +76,8 @@ test('the output field and its slider follow each other', async ({ page }) => {
 
   // The thumb moves in whole steps and writes whole numbers into the field.
   await slider.getByRole('slider').press('ArrowRight');
+  // The field follows the thumb on the next render.
+  await expect(page.getByTestId('settings_max_tokens_input')).not.toHaveValue('20000');
   const written = await page.getByTestId('settings_max_tokens_input').inputValue();
   expect(written).toMatch(/^\d+$/);
   expect(Number(written)).toBeGreaterThan(500);
