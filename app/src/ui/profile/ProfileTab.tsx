@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   chevronForward,
   informationCircleOutline,
@@ -32,7 +32,12 @@ interface EntryRowProps {
 
 function EntryRow({ icon, title, subtitle, onClick, testId }: EntryRowProps) {
   return (
-    <button type="button" className="profile-entry" data-testid={testId} onClick={onClick}>
+    <button
+      type="button"
+      className="profile-entry ion-activatable"
+      data-testid={testId}
+      onClick={onClick}
+    >
       <span className="profile-entry-icon">
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
@@ -41,6 +46,7 @@ function EntryRow({ icon, title, subtitle, onClick, testId }: EntryRowProps) {
         <span className="profile-entry-subtitle">{subtitle}</span>
       </span>
       <IonIcon className="profile-entry-chevron" icon={chevronForward} aria-hidden="true" />
+      <IonRippleEffect />
     </button>
   );
 }
