@@ -48,7 +48,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react-*', '@ionic/*', '@capacitor/*', '**/ui/**'] },
+            {
+              group: [
+                'react',
+                'react-dom',
+                'react-*',
+                '@ionic/*',
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@aparajita/*',
+                '**/ui/**',
+              ],
+            },
           ],
         },
       ],
