@@ -44,6 +44,16 @@ export default tseslint.config(
     files: ['app/src/models/**', 'app/src/services/**', 'app/src/state/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'sessionStorage',
+        'indexedDB',
+        'console',
+      ],
       'no-restricted-imports': [
         'error',
         {
