@@ -273,7 +273,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
         {pushed && (
           <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
         )}
-        {character && <RoleAvatar card={character} size={38} radius={13} />}
+        {character && <RoleAvatar card={character} size={38} radius={14} />}
         <div className="chat-header-titles">
           <h1 className="app-bar-title">{character ? character.name : '随便聊聊'}</h1>
           <p className="chat-header-subtitle">
