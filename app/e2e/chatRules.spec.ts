@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { attach, openApp, openTab, snack } from './support/app';
 
-/** Back to the chat tab from another tab, which activates the chat screen again. */
-async function returnToChat(page: Page): Promise<void> {
+/** Leaves the chat tab and comes back to it, which activates the chat screen again. */
+async function reactivateChat(page: Page): Promise<void> {
+  await openTab(page, 'profile');
   if (test.info().project.name === 'wide') {
     await page.getByRole('list', { name: '你的聊天' }).getByRole('button').first().click();
   } else {
@@ -79,15 +80,13 @@ test('an announcement that is blank or cannot be read shows nothing by itself; t
 
   // Nothing was shown, so each later activation asks again.
   answer = 'blank';
-  await openTab(page, 'profile');
-  await returnToChat(page);
+  await reactivateChat(page);
   await expect.poll(() => fetches).toBe(2);
   await expect(bell).toBeEnabled();
   await expect(dialog).toHaveCount(0);
 
   answer = 'text';
-  await openTab(page, 'profile');
-  await returnToChat(page);
+  await reactivateChat(page);
   await expect(page.getByTestId('announcement_content')).toHaveText('今晚维护。');
   await dialog.getByRole('button', { name: '关闭' }).click();
 
