@@ -24,6 +24,8 @@ const platform = await startPlatform({
   staticDir: null,
   scryptCost: 2 ** 10,
   demoDelayMs: 2,
+  // One account per database, all from this machine.
+  registrationThrottle: { addressLimit: 100 },
   log: () => undefined,
 });
 
