@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import licence from 'rollup-plugin-license';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 
 // Every browser the app supports reads WOFF2; dropping the WOFF fallbacks keeps the
 // bundled Noto Sans SC at half its size.
@@ -17,13 +17,24 @@ function woff2Only(): Plugin {
   };
 }
 
+// The licence list goes into the build's own folder, wherever `--outDir` puts it.
+let outDir = 'dist';
+const buildFolder: Plugin = {
+  name: 'solvane-build-folder',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+};
+
 // The about box lists the licences of every library bundled into the app, collected from
 // the modules that actually end up in the build (the SQLite worker included).
 const bundledLicences = licence({
   thirdParty: {
     includePrivate: false,
     output: {
-      file: fileURLToPath(new URL('./dist/assets/licences.json', import.meta.url)),
+      get file() {
+        return join(outDir, 'assets', 'licences.json');
+      },
       template: (dependencies) =>
         JSON.stringify(
           dependencies.map((dependency) => ({
@@ -64,7 +75,7 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [woff2Only(), react(), bundledLicences, offlineApp],
+  plugins: [buildFolder, woff2Only(), react(), bundledLicences, offlineApp],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [bundledLicences] },

@@ -161,8 +161,10 @@ test('a reply with a remote picture and a script link loads nothing and runs not
 
     const link = answer.getByText('点我看看');
     await expect(link).toBeVisible();
-    expect(await link.getAttribute('href')).not.toMatch(/^\s*javascript:/i);
+    // The refused address leaves plain text: no link at all, so nothing can open the app again.
+    expect(await link.getAttribute('href')).toBeNull();
     await link.click();
+    expect(context.pages()).toHaveLength(1);
     for (const open of context.pages()) {
       expect(await open.evaluate(() => 'linkRan' in window)).toBe(false);
     }
