@@ -389,6 +389,19 @@ describe('the event stream', () => {
       ['delta:a'],
       invalidStream,
     ],
+    [
+      'a fragment sharing its chunk with bytes that are not UTF-8 is still delivered',
+      [bytesThen(sse(delta('你')), 0xff)],
+      ['delta:你'],
+      invalidStream,
+    ],
+    [
+      'a character split across chunks, then a malformed byte',
+      splitInside(sse(delta('好')), '好', 2, 0xff),
+      ['delta:好'],
+      invalidStream,
+    ],
+    ['bytes after done are never decoded', [bytesThen(sse(done), 0xff)], ['done:'], null],
     ['an unknown event type', [sse(delta('a'), { type: 'ping' })], ['delta:a'], invalidStream],
     ['a delta without text', [sse({ type: 'delta' })], [], invalidStream],
     ['a frame that is not an object', ['data: [1]\n\n'], [], invalidStream],
@@ -544,3 +557,15 @@ describe('cancellation', () => {
     await server.allClosed();
   });
 });
+
+/** The text's UTF-8 bytes followed by raw bytes, in one chunk. */
+function bytesThen(text: string, ...raw: number[]): Uint8Array {
+  return Uint8Array.from([...new TextEncoder().encode(text), ...raw]);
+}
+
+/** Two chunks cut `cut` bytes into the character `inside`, the second followed by raw bytes. */
+function splitInside(text: string, inside: string, cut: number, ...raw: number[]): ScriptStep[] {
+  const bytes = new TextEncoder().encode(text);
+  const at = new TextEncoder().encode(text.slice(0, text.indexOf(inside))).length + cut;
+  return [bytes.slice(0, at), { pause: 20 }, Uint8Array.from([...bytes.slice(at), ...raw])];
+}

@@ -5,6 +5,7 @@ import { hiddenRedirect, isSuccess, serverError } from './responses';
 import { invalidStream, SseFrames } from './sseFrames';
 import { ExchangeTimeout, readBody, readChunks, TransportFailure, within } from './transport';
 import type { HttpFetch } from './transport';
+import { Utf8Stream } from './utf8Stream';
 
 const MAX_ERROR_BODY = 65_536;
 
@@ -100,7 +101,7 @@ export class ChatConnection {
       if (eventStreamType(response) !== 'text/event-stream') throw invalidStream();
 
       streaming = true;
-      const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      const utf8 = new Utf8Stream();
       const frames = new SseFrames();
       const decoded: ChatEvent[] = [];
       const keep = (data: string): boolean => {
@@ -109,15 +110,10 @@ export class ChatConnection {
         return !event.ends;
       };
       for await (const chunk of readChunks(response.body, this.options.chunkTimeoutMs, signal)) {
-        let text: string;
-        try {
-          text = decoder.decode(chunk, { stream: true });
-        } catch {
-          throw new FormatError('聊天数据不是有效的 UTF-8');
-        }
+        const { text, malformed } = utf8.decode(chunk);
         let more = true;
-        let failed = false;
-        let failure: unknown;
+        let failed = malformed;
+        let failure: unknown = new FormatError('聊天数据不是有效的 UTF-8');
         try {
           more = frames.feed(text, keep);
         } catch (error) {
@@ -131,8 +127,9 @@ export class ChatConnection {
           yield event;
         }
         decoded.length = 0;
-        if (failed) throw failure;
+        // Bytes after the event that ends the stream are never looked at.
         if (!more) return;
+        if (failed) throw failure;
       }
       throw streamInterrupted();
     } catch (error) {
