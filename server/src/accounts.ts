@@ -139,19 +139,26 @@ export class Accounts {
     const key = usernameKey(username);
     const userKey = `user:${key}`;
     const addressKey = `address:${address}`;
-    const wait = this.throttle.check([userKey, addressKey]);
-    // Made on the first sign-in rather than at start, so starting the service stays cheap.
-    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.options.scryptCost);
-    if (wait > 0) await this.options.sleep(wait);
-    const row = this.statements.userByKey.get(key);
-    const valid = await verifyPassword(password, row?.password_hash ?? (await this.decoyHash));
-    if (!row || !valid) {
-      this.throttle.recordFailure([
-        { key: userKey, limit: this.options.throttle.usernameLimit },
-        { key: addressKey, limit: this.options.throttle.addressLimit },
-      ]);
-      throw wrongCredentials();
+    const keys = [
+      { key: userKey, limit: this.options.throttle.usernameLimit },
+      { key: addressKey, limit: this.options.throttle.addressLimit },
+    ];
+    const wait = this.throttle.begin(keys);
+    let row: UserRow | null = null;
+    try {
+      // Made on the first sign-in rather than at start, so starting the service stays cheap.
+      this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.options.scryptCost);
+      if (wait > 0) await this.options.sleep(wait);
+      const found = this.statements.userByKey.get(key);
+      if (await verifyPassword(password, found?.password_hash ?? (await this.decoyHash))) {
+        row = found ?? null;
+      }
+      // Recorded before the attempt leaves the in-flight count, so no parallel guess slips by.
+      if (!row) this.throttle.recordFailure(keys);
+    } finally {
+      this.throttle.finish(keys);
     }
+    if (!row) throw wrongCredentials();
     this.throttle.recordSuccess(userKey);
     return this.openSession({ id: row.id, username: row.username });
   }

@@ -18,8 +18,15 @@ interface FailureRow {
   locked_until: number;
 }
 
+export interface ThrottleKey {
+  key: string;
+  limit: number;
+}
+
 /** Counts failed sign-ins per username and per address; slows them down, then refuses them for a while. */
 export class LoginThrottle {
+  // Sign-ins being checked right now: parallel guesses count before their outcome is known.
+  private readonly inFlight = new Map<string, number>();
   private readonly read;
   private readonly write;
   private readonly clear;
@@ -47,28 +54,48 @@ export class LoginThrottle {
     return row;
   }
 
-  /** Refuses a locked key; otherwise returns how long this attempt should wait. */
-  check(keys: readonly string[]): number {
+  /**
+   * Refuses a locked key, or one whose failures and attempts in flight reach its limit;
+   * otherwise counts the attempt as in flight (until `finish`) and returns how long it should wait.
+   */
+  begin(keys: readonly ThrottleKey[]): number {
     const now = this.now();
     let failures = 0;
-    for (const key of keys) {
+    for (const { key, limit } of keys) {
       const row = this.current(key);
-      if (row.locked_until > now) {
-        const minutes = Math.max(1, Math.ceil((row.locked_until - now) / 60_000));
+      const pending = this.inFlight.get(key) ?? 0;
+      const lockedUntil =
+        row.locked_until > now
+          ? row.locked_until
+          : row.failures + pending >= limit
+            ? now + this.options.lockMs
+            : 0;
+      if (lockedUntil > 0) {
+        const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60_000));
         throw new PlatformError(
           429,
           'too_many_attempts',
           `登录失败次数过多，请 ${minutes} 分钟后再试。`,
-          { 'Retry-After': String(Math.ceil((row.locked_until - now) / 1000)) },
+          { 'Retry-After': String(Math.ceil((lockedUntil - now) / 1000)) },
         );
       }
-      failures = Math.max(failures, row.failures);
+      failures = Math.max(failures, row.failures + pending);
     }
+    for (const { key } of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     const over = failures - this.options.slowAfter + 1;
     return over > 0 ? Math.min(this.options.maxDelayMs, over * this.options.delayStepMs) : 0;
   }
 
-  recordFailure(keys: ReadonlyArray<{ key: string; limit: number }>): void {
+  /** Ends an attempt that `begin` let through. */
+  finish(keys: readonly ThrottleKey[]): void {
+    for (const { key } of keys) {
+      const pending = (this.inFlight.get(key) ?? 1) - 1;
+      if (pending > 0) this.inFlight.set(key, pending);
+      else this.inFlight.delete(key);
+    }
+  }
+
+  recordFailure(keys: readonly ThrottleKey[]): void {
     const now = this.now();
     for (const { key, limit } of keys) {
       const row = this.current(key);

@@ -215,6 +215,20 @@ describe('sign-in throttling', () => {
     });
     expect(refused.status).toBe(429);
   });
+  test('parallel wrong passwords are checked at most up to the limit', async () => {
+    platform = await startTestPlatform({ throttle, sleep: async () => undefined });
+    await signUp(platform.url, 'alice');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        call(platform!.url, 'POST', 'api/auth/login', {
+          body: { username: 'alice', password: 'wrong-pass' },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(throttle.usernameLimit);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(12 - throttle.usernameLimit);
+  });
 });
 
 describe('registration throttling', () => {
