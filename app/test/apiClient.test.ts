@@ -218,6 +218,21 @@ describe('request', () => {
     await server.allClosed();
   });
 
+  test('a caller that gives up aborts its exchange as network_error; others go on', async () => {
+    server.respond((request) =>
+      request.url === '/api/auth/logout'
+        ? { headPause: 'forever' }
+        : { status: 200, body: ['{"ok":true}'] },
+    );
+    const giveUp = new AbortController();
+    const logout = client.logout('token-1', giveUp.signal);
+    await server.received(1);
+    giveUp.abort();
+    expectError(await failure(logout), '无法连接平台，请检查地址与网络', 'network_error', 0);
+    await server.allClosed();
+    expect(await client.request('GET', 'api/models')).toEqual({ ok: true });
+  });
+
   test('a refused connection is network_error', async () => {
     const gone = await ScriptedServer.start();
     await gone.close();

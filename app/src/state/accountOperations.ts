@@ -63,12 +63,11 @@ export async function revokeRemoteSession(
   epoch: number,
 ): Promise<void> {
   if (session === null) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('logout timed out')), controller.logoutTimeoutMs);
-  });
+  // Giving up aborts the exchange too, so no logout request stays open after the limit.
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), controller.logoutTimeoutMs);
   try {
-    await Promise.race([client.logout(session.token), timeout]);
+    await client.logout(session.token, giveUp.signal);
   } catch {
     if (epoch === controller.accountEpoch) {
       controller.notice = LOGOUT_UNCONFIRMED;

@@ -48,6 +48,8 @@ export interface RequestOptions {
   readonly query?: ReadonlyMap<string, string>;
   /** A token that passed `checkToken`. */
   readonly token?: string;
+  /** The caller giving up: aborts the exchange like a time-out would (network_error). */
+  readonly signal?: AbortSignal;
 }
 
 /** The token unchanged, or invalid_token when it is blank or holds a line break. */
@@ -118,7 +120,9 @@ export class ApiClient {
   ): Promise<JsonObject> {
     if (this.closedFlag) throw clientClosed();
     const exchange = new AbortController();
-    const signal = AbortSignal.any([this.shutdown.signal, exchange.signal]);
+    const signal = AbortSignal.any(
+      [this.shutdown.signal, exchange.signal, options.signal].filter((s) => s !== undefined),
+    );
     try {
       const init: RequestInit = {
         method,
@@ -213,9 +217,9 @@ export class ApiClient {
     );
   }
 
-  async logout(token: string): Promise<void> {
+  async logout(token: string, signal?: AbortSignal): Promise<void> {
     checkToken(token);
-    await this.decode(this.request('POST', 'api/auth/logout', { token }), readOk);
+    await this.decode(this.request('POST', 'api/auth/logout', { token, signal }), readOk);
   }
 
   async listSharedCharacters(token: string): Promise<readonly CharacterCard[]> {
