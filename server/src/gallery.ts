@@ -1,17 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { User } from './accounts';
+import type { Persona } from './chatRequest';
 import type { PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
 import { MiB } from './body';
 
-export interface SharedCharacter {
+export interface SharedCharacter extends Persona {
   id: string;
-  name: string;
-  tagline: string;
-  personality: string;
-  scenario: string;
-  greeting: string;
-  examples: string;
   tags: string[];
   avatar: string;
   author: string;
@@ -80,16 +75,10 @@ function readDefinition(
   return { ...texts, tags, avatar };
 }
 
-interface CharacterRow {
+interface CharacterRow extends Persona {
   id: string;
   author_id: string;
   author: string;
-  name: string;
-  tagline: string;
-  personality: string;
-  scenario: string;
-  greeting: string;
-  examples: string;
   tags: string;
   avatar: string;
 }
