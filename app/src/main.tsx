@@ -48,8 +48,8 @@ async function main(): Promise<void> {
     const controller = await startApp(startup);
     const storage = { preferences: startup.preferences, assets: startup.assets };
     root.render(<CompanionApp controller={controller} facilities={screens} storage={storage} />);
-  } catch {
-    root.render(<StartupFailure onRetry={main} />);
+  } catch (error) {
+    root.render(<StartupFailure error={error} onRetry={main} />);
   }
 }
 

@@ -1,3 +1,12 @@
+import { StateError } from '../models/errors';
+
+/** Another tab of the app holds the storage, which takes one connection per origin. */
+export class DatabaseInUse extends StateError {
+  constructor() {
+    super('Solvane 已在另一个标签页中打开，请关闭其他标签页后重试。');
+  }
+}
+
 /** A value bound to or read from SQLite. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 

@@ -1,5 +1,5 @@
-import { StateError } from '../models/errors';
 import {
+  DatabaseInUse,
   prepareSchema,
   type SqlDatabase,
   type SqlDatabaseFactory,
@@ -18,8 +18,6 @@ type Outgoing =
       readonly sql: string;
       readonly args: readonly SqlValue[];
     };
-
-const BUSY_MESSAGE = 'Solvane 已在另一个标签页中打开，请关闭其他标签页后重试。';
 
 /** The engine's failure with its own name and text, as it was raised inside the Worker. */
 function engineError(name: string, message: string): Error {
@@ -61,7 +59,7 @@ class WorkerChannel {
     if (!waiting) return;
     this.pending.delete(response.id);
     if (response.ok) waiting.resolve(response.rows);
-    else if (response.busy) waiting.reject(new StateError(BUSY_MESSAGE));
+    else if (response.busy) waiting.reject(new DatabaseInUse());
     else waiting.reject(engineError(response.error.name, response.error.message));
   }
 
