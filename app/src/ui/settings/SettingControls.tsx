@@ -10,12 +10,12 @@ interface SwitchRowProps {
   readonly testId?: string;
 }
 
-/** A titled switch with its explanation below the title. */
+/** A titled switch with its explanation below the title; tapping the text toggles it too. */
 export function SwitchRow({ title, subtitle, checked, onChange, testId }: SwitchRowProps) {
   const titleId = useId();
   return (
     <div className="settings-switch-row">
-      <div className="settings-switch-text">
+      <div className="settings-switch-text" onClick={() => onChange(!checked)}>
         <span id={titleId} className="settings-switch-title">
           {title}
         </span>
