@@ -34,6 +34,13 @@ export interface ChatRequest {
   topP: number;
   maxTokens: number;
   systemPrompt: string;
+  enableThinking: boolean;
+  /** The client reads "reasoning" events. */
+  streamReasoning: boolean;
+  /** The id of the user message being answered: the key of the reply's buffer. */
+  messageId: string;
+  /** The client can resume: generation outlives its connection. */
+  resumable: boolean;
 }
 
 export const MAX_MESSAGES = 120;
@@ -212,9 +219,9 @@ function numberSetting(
   return value;
 }
 
-function booleanSetting(body: Record<string, unknown>, key: string): boolean {
+function booleanSetting(body: Record<string, unknown>, key: string, fallback = true): boolean {
   const value = body[key];
-  if (value === undefined) return true;
+  if (value === undefined) return fallback;
   if (typeof value !== 'boolean') throw badSetting(key);
   return value;
 }
@@ -251,7 +258,18 @@ export function readChatRequest(body: Record<string, unknown>, signedIn: boolean
   if (typeof systemPrompt !== 'string') throw badSetting('system_prompt');
   if (codePointLength(systemPrompt) > 8000) throw invalidInput('自定义系统指令最多 8000 字。');
   const useMemory = booleanSetting(body, 'use_memory');
-  booleanSetting(body, 'enable_thinking');
+  const enableThinking = booleanSetting(body, 'enable_thinking');
+  const streamReasoning = booleanSetting(body, 'stream_reasoning', false);
+  const resumable = booleanSetting(body, 'resumable', false);
+  const messageId = body.message_id ?? '';
+  if (
+    typeof messageId !== 'string' ||
+    messageId.length > 200 ||
+    hasControlCharacter(messageId) ||
+    (resumable && messageId.trim() === '')
+  ) {
+    throw invalidInput('字段 message_id 无效');
+  }
 
   const memories = readMemories(body.memories);
   const history = readHistory(body.messages);
@@ -278,5 +296,9 @@ export function readChatRequest(body: Record<string, unknown>, signedIn: boolean
     topP,
     maxTokens,
     systemPrompt,
+    enableThinking,
+    streamReasoning,
+    messageId,
+    resumable,
   };
 }

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { announcementProblem } from './siteConfig';
 import { hasControlCharacter } from './text';
+import { THINKING_DIALECTS, isThinkingDialect, type ThinkingDialect } from './thinking';
 
 export interface PlatformConfig {
   host: string;
@@ -17,6 +18,8 @@ export interface PlatformConfig {
   upstreamKey?: string | null;
   /** Model ids offered by the upstream; the first is the default. */
   models?: readonly string[];
+  /** How the app's thinking switch is sent to the upstream; `none` by default. */
+  upstreamThinking?: ThinkingDialect;
   /** Largest reply length in tokens that a chat may ask for. */
   maxTokens?: number;
   announcement?: string;
@@ -77,6 +80,7 @@ type Setting =
   | 'staticDir'
   | 'origins'
   | 'upstreamUrl'
+  | 'upstreamThinking'
   | 'models'
   | 'maxTokens'
   | 'announcement'
@@ -91,6 +95,7 @@ const SETTINGS: ReadonlyArray<[Setting, string, string]> = [
   ['staticDir', 'SOLVANE_STATIC_DIR', '--static-dir'],
   ['origins', 'SOLVANE_ORIGINS', '--origins'],
   ['upstreamUrl', 'SOLVANE_UPSTREAM_URL', '--upstream-url'],
+  ['upstreamThinking', 'SOLVANE_UPSTREAM_THINKING', '--upstream-thinking'],
   ['models', 'SOLVANE_MODELS', '--models'],
   ['maxTokens', 'SOLVANE_MAX_TOKENS', '--max-tokens'],
   ['announcement', 'SOLVANE_ANNOUNCEMENT', '--announcement'],
@@ -175,6 +180,13 @@ export function readConfig(
   if (badModel !== undefined)
     throw new ConfigError(`Invalid model id in SOLVANE_MODELS: ${badModel}`);
 
+  const thinking = get('upstreamThinking')?.trim() ?? 'none';
+  if (!isThinkingDialect(thinking)) {
+    throw new ConfigError(
+      `SOLVANE_UPSTREAM_THINKING must be one of ${THINKING_DIALECTS.join(', ')}`,
+    );
+  }
+
   const announcement = values.get('announcement') ?? '';
   const problem = announcementProblem(announcement);
   if (problem !== null) throw new ConfigError(`SOLVANE_ANNOUNCEMENT ${problem}`);
@@ -192,6 +204,7 @@ export function readConfig(
     origins: origins === undefined ? DEFAULT_ORIGINS : list(origins),
     upstreamUrl,
     upstreamKey,
+    upstreamThinking: thinking,
     models: upstreamUrl === null ? [DEMO_MODEL] : models,
     maxTokens:
       maxTokensText === undefined ? 16384 : integer('SOLVANE_MAX_TOKENS', maxTokensText, 1, 16384),

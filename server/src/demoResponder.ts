@@ -1,4 +1,5 @@
 import type { ChatRequest } from './chatRequest';
+import type { ReplyPiece } from './eventStream';
 import { firstCodePoints } from './text';
 
 function pick<T>(options: readonly T[], seed: string): T {
@@ -41,6 +42,15 @@ export function demoReply(request: ChatRequest): string {
   return `${name}在这里。${heard}${echo}${note}${closing}`;
 }
 
+/** A short made-up train of thought, so the thinking display works offline too. */
+export function demoReasoning(request: ChatRequest): string {
+  const last = request.messages[request.messages.length - 1];
+  const said = last ? quoted(last.content) : '';
+  const who = request.character?.name.trim() || '助手';
+  const topic = said === '' ? '对方发来的内容' : `「${said}」`;
+  return `（演示思考）对方说了${topic}。我是${who}，先确认听到了，再说明这是离线演示。`;
+}
+
 /** Splits a reply into small fragments of one to three characters, as a model streams them. */
 export function fragments(text: string): string[] {
   const chars = Array.from(text);
@@ -56,8 +66,13 @@ export async function* streamDemoReply(
   delayMs: number,
   sleep: (ms: number, signal: AbortSignal) => Promise<void>,
   signal: AbortSignal,
-): AsyncGenerator<string> {
-  for (const piece of fragments(demoReply(request))) {
+): AsyncGenerator<ReplyPiece> {
+  const reasoning = request.enableThinking ? fragments(demoReasoning(request)) : [];
+  const pieces: ReplyPiece[] = [
+    ...reasoning.map((text): ReplyPiece => ({ type: 'reasoning', text })),
+    ...fragments(demoReply(request)).map((text): ReplyPiece => ({ type: 'delta', text })),
+  ];
+  for (const piece of pieces) {
     if (signal.aborted) return;
     await sleep(delayMs, signal);
     yield piece;

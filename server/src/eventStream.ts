@@ -1,7 +1,11 @@
 export type ChatStreamEvent =
   | { type: 'delta'; text: string }
+  | { type: 'reasoning'; text: string }
   | { type: 'done' }
   | { type: 'error'; message: string; code: string };
+
+/** What a responder streams: reply text, and the model's reasoning before or between it. */
+export type ReplyPiece = Extract<ChatStreamEvent, { type: 'delta' | 'reasoning' }>;
 
 const encoder = new TextEncoder();
 
@@ -20,6 +24,7 @@ export class ChatEventStream {
   constructor(
     private readonly heartbeatMs: number,
     clientSignal: AbortSignal,
+    headers: Record<string, string> = {},
   ) {
     const body = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -34,6 +39,7 @@ export class ChatEventStream {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-cache, no-transform',
         'X-Accel-Buffering': 'no',
+        ...headers,
       },
     });
   }
@@ -53,13 +59,15 @@ export class ChatEventStream {
     this.heartbeat = setTimeout(() => this.write(': keep-alive\n\n'), this.heartbeatMs);
   }
 
-  send(event: ChatStreamEvent): void {
-    this.write(`data: ${JSON.stringify(event)}\n\n`);
-    if (event.type !== 'delta') this.finish();
+  /** Sends one event; `id` numbers it for a later resume. The last event ends the stream. */
+  send(event: ChatStreamEvent, id?: number): void {
+    const idLine = id === undefined ? '' : `id: ${id}\n`;
+    this.write(`${idLine}data: ${JSON.stringify(event)}\n\n`);
+    if (event.type === 'done' || event.type === 'error') this.finish();
   }
 
   /** Ends the body too, so the response completes even when the client left half-open. */
-  private finish(): void {
+  finish(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.heartbeat);

@@ -9,18 +9,19 @@ import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { KiB, MiB, readJsonObject } from './body';
 import { readChatRequest } from './chatRequest';
+import { ChatRuns, RESUME_TOKEN_HEADER, replyOwner } from './chatRuns';
 import { DAY_MS, DEFAULT_ORIGINS, DEMO_MODEL, type PlatformConfig } from './config';
 import { openDatabase, type PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
-import { ChatEventStream } from './eventStream';
 import { Gallery } from './gallery';
 import { DEFAULT_THROTTLE } from './loginThrottle';
 import { readExtractionRequest } from './memoryExtraction';
 import { DEFAULT_REGISTRATION_THROTTLE } from './registrationThrottle';
 import { SCRYPT_COST } from './passwords';
+import { MemoryReplyBuffers, type ReplyBuffers } from './replyBuffers';
 import { Responder } from './responder';
 import { SiteConfig } from './siteConfig';
-import { UpstreamError, type UpstreamOptions } from './upstream';
+import type { UpstreamOptions } from './upstream';
 
 /** Body limits: a chat carries up to 80 MiB of attachments as Base64 (about 107 MiB) plus text. */
 const LIMITS = {
@@ -34,11 +35,15 @@ const MESSAGE_NOT_FOUND = '接口不存在';
 
 interface Platform {
   app: Hono;
-  /** Ends every open chat stream with an error event. */
+  /** Ends every reply being generated with an error event. */
   stopStreams(): void;
 }
 
-function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform {
+function createPlatform(
+  config: PlatformConfig,
+  db: PlatformDatabase,
+  buffers: ReplyBuffers = new MemoryReplyBuffers(config.now ?? Date.now),
+): Platform {
   const log = config.log ?? (() => undefined);
   const now = config.now ?? Date.now;
   const upstream: UpstreamOptions | null = config.upstreamUrl
@@ -71,12 +76,13 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
   });
   const responder = new Responder({
     upstream,
+    thinking: config.upstreamThinking ?? 'none',
     defaultModel,
     maxTokens,
     demoDelayMs: config.demoDelayMs ?? 40,
     log,
   });
-  const streams = new Set<ChatEventStream>();
+  const runs = new ChatRuns({ responder, buffers, heartbeatMs, log });
 
   const clientAddress = (c: Context): string => {
     if (config.trustProxy) {
@@ -99,7 +105,8 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
     cors({
       origin: (origin) => (origins.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization', 'Accept'],
+      allowHeaders: ['Content-Type', 'Authorization', 'Accept', RESUME_TOKEN_HEADER],
+      exposeHeaders: [RESUME_TOKEN_HEADER],
       maxAge: 600,
     }),
   );
@@ -161,37 +168,27 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
     return c.json({ memories: await responder.extractMemories(input, c.req.raw.signal) });
   });
 
-  const relay = async (stream: ChatEventStream, reply: AsyncIterable<string>) => {
-    try {
-      for await (const text of reply) {
-        if (stream.isClosed) return;
-        if (text !== '') stream.send({ type: 'delta', text });
-      }
-      stream.send({ type: 'done' });
-    } catch (error) {
-      if (stream.isClosed) return;
-      if (error instanceof UpstreamError) {
-        responder.logFailure('chat', error);
-        stream.send({ type: 'error', message: error.message, code: error.code });
-      } else {
-        log(`chat failed: ${(error as Error).name}: ${(error as Error).message}`);
-        stream.send({ type: 'error', message: '平台服务出错，请稍后重试', code: 'server_error' });
-      }
-    } finally {
-      streams.delete(stream);
-    }
-  };
-
   app.post('/api/chat', async (c) => {
     const body = await readJsonObject(c.req.raw, LIMITS.chat);
     const user = accounts.userOf(authorization(c));
     const request = readChatRequest(body, user !== null);
     const model = request.model ?? defaultModel;
     if (!models.includes(model)) throw invalidInput('所选模型不可用，请在设置中重新选择');
-    const stream = new ChatEventStream(heartbeatMs, c.req.raw.signal);
-    streams.add(stream);
-    void relay(stream, responder.reply(request, model, stream.signal));
-    return stream.response;
+    return runs.start(request, model, user, c.req.raw.signal);
+  });
+
+  const ownerOf = (c: Context) =>
+    replyOwner(accounts.userOf(authorization(c)), c.req.header(RESUME_TOKEN_HEADER));
+
+  app.get('/api/chat/:messageId/events', (c) => {
+    const after = c.req.query('after') ?? '0';
+    if (!/^\d{1,9}$/.test(after)) throw invalidInput('参数 after 必须是非负整数');
+    return runs.resume(ownerOf(c), c.req.param('messageId'), Number(after), c.req.raw.signal);
+  });
+
+  app.post('/api/chat/:messageId/stop', async (c) => {
+    await runs.stop(ownerOf(c), c.req.param('messageId'));
+    return c.json({ ok: true });
   });
 
   app.all('/api/*', () => {
@@ -208,15 +205,7 @@ function createPlatform(config: PlatformConfig, db: PlatformDatabase): Platform 
 
   return {
     app,
-    stopStreams: () => {
-      for (const stream of streams) {
-        stream.send({
-          type: 'error',
-          message: '平台服务正在停止，请稍后重试',
-          code: 'server_stopping',
-        });
-      }
-    },
+    stopStreams: () => runs.stopAll(),
   };
 }
 

@@ -9,12 +9,16 @@ import {
   parseModelMemories,
   type ExtractionInput,
 } from './memoryExtraction';
+import type { ReplyPiece } from './eventStream';
 import { modelMessages } from './prompt';
+import { thinkingMembers, type ThinkingDialect } from './thinking';
 import { UpstreamError, complete, streamCompletion, type UpstreamOptions } from './upstream';
 
 export interface ResponderOptions {
   /** None: the offline demo responder and the rule-based memory extractor. */
   upstream: UpstreamOptions | null;
+  /** How the thinking switch reaches the model service. */
+  thinking: ThinkingDialect;
   defaultModel: string;
   maxTokens: number;
   demoDelayMs: number;
@@ -25,8 +29,8 @@ export interface ResponderOptions {
 export class Responder {
   constructor(private readonly options: ResponderOptions) {}
 
-  reply(request: ChatRequest, model: string, signal: AbortSignal): AsyncIterable<string> {
-    const { upstream, maxTokens, demoDelayMs } = this.options;
+  reply(request: ChatRequest, model: string, signal: AbortSignal): AsyncIterable<ReplyPiece> {
+    const { upstream, maxTokens, demoDelayMs, thinking } = this.options;
     if (!upstream) {
       return streamDemoReply(
         request,
@@ -43,6 +47,7 @@ export class Responder {
         temperature: request.temperature,
         top_p: request.topP,
         max_tokens: Math.min(request.maxTokens, maxTokens),
+        ...thinkingMembers(thinking, request.enableThinking),
       },
       signal,
     );

@@ -10,6 +10,9 @@ export const DEMO_NOTICE =
   '管理员要接入真实模型，请在启动服务前设置 SOLVANE_UPSTREAM_URL（兼容 OpenAI 的接口地址）、' +
   'SOLVANE_UPSTREAM_KEY（接口密钥）和 SOLVANE_MODELS（模型名称，用逗号分隔），然后重新启动服务。';
 
+/** Platform features newer apps may use; older apps ignore the list. */
+export const FEATURES: readonly string[] = ['reasoning', 'resume'];
+
 /** Why the app would refuse this announcement, or null when it is fine. */
 export function announcementProblem(text: string): string | null {
   if (codePointLength(text) > MAX_ANNOUNCEMENT) return `longer than ${MAX_ANNOUNCEMENT} characters`;
@@ -56,12 +59,18 @@ export class SiteConfig {
   }
 
   /** The revision goes up by one whenever the announcement's text changes. */
-  async current(): Promise<{ revision: number; announcement: string }> {
+  async current(): Promise<{
+    revision: number;
+    announcement: string;
+    features: readonly string[];
+  }> {
     const announcement = await this.text();
     const row = this.readRow.get();
-    if (row && row.announcement === announcement) return { revision: row.revision, announcement };
+    if (row && row.announcement === announcement) {
+      return { revision: row.revision, announcement, features: FEATURES };
+    }
     const revision = row ? row.revision + 1 : 1;
     this.writeRow.run(announcement, revision);
-    return { revision, announcement };
+    return { revision, announcement, features: FEATURES };
   }
 }

@@ -1,4 +1,5 @@
 import { createParser } from 'eventsource-parser';
+import type { ReplyPiece } from './eventStream';
 import type { ModelMessage } from './prompt';
 import { isRecord } from './text';
 
@@ -15,6 +16,9 @@ export interface CompletionRequest {
   temperature?: number;
   top_p?: number;
   max_tokens?: number;
+  enable_thinking?: boolean;
+  chat_template_kwargs?: { enable_thinking: boolean };
+  reasoning_effort?: 'low' | 'medium' | 'high';
 }
 
 /** A failure of the model service, with the message the user sees. */
@@ -114,13 +118,13 @@ async function send(options: UpstreamOptions, body: object, exchange: Exchange):
   return response;
 }
 
-/** Drops a leading "<think>…</think>" block: reasoning text is not part of the reply. */
-export class ReasoningFilter {
+/** Splits a leading "<think>…</think>" block off the reply: its text is reasoning. */
+export class ThinkSplitter {
   private state: 'start' | 'thinking' | 'reply' = 'start';
   private buffer = '';
 
-  push(text: string): string {
-    if (this.state === 'reply') return text;
+  push(text: string): ReplyPiece[] {
+    if (this.state === 'reply') return text === '' ? [] : [{ type: 'delta', text }];
     this.buffer += text;
     if (this.state === 'start') {
       const head = this.buffer.trimStart();
@@ -128,49 +132,66 @@ export class ReasoningFilter {
         this.state = 'thinking';
         this.buffer = head.slice('<think>'.length);
       } else if ('<think>'.startsWith(head)) {
-        return '';
+        return [];
       } else {
         this.state = 'reply';
-        const out = this.buffer;
-        this.buffer = '';
-        return out;
+        return this.take(0, 'delta');
       }
     }
     const end = this.buffer.indexOf('</think>');
     if (end < 0) {
-      this.buffer = this.buffer.slice(-'</think>'.length);
-      return '';
+      // Keep what could be the start of "</think>" until the next fragment shows.
+      const safe = Math.max(0, this.buffer.length - ('</think>'.length - 1));
+      return this.take(0, 'reasoning', safe);
     }
+    const reasoning = this.buffer.slice(0, end);
+    const reply = this.buffer.slice(end + '</think>'.length).replace(/^\s+/, '');
     this.state = 'reply';
-    const out = this.buffer.slice(end + '</think>'.length).trimStart();
     this.buffer = '';
-    return out;
+    const pieces: ReplyPiece[] = [];
+    if (reasoning !== '') pieces.push({ type: 'reasoning', text: reasoning });
+    if (reply !== '') pieces.push({ type: 'delta', text: reply });
+    return pieces;
+  }
+
+  private take(from: number, type: ReplyPiece['type'], to = this.buffer.length): ReplyPiece[] {
+    const text = this.buffer.slice(from, to);
+    this.buffer = this.buffer.slice(to);
+    return text === '' ? [] : [{ type, text }];
   }
 
   /** What is left when the reply ends: a start that never became a think block is reply text. */
-  end(): string {
-    return this.state === 'start' ? this.buffer : '';
+  end(): ReplyPiece[] {
+    if (this.state === 'start') return this.take(0, 'delta');
+    if (this.state === 'thinking') return this.take(0, 'reasoning');
+    return [];
   }
 }
 
-function contentOf(choice: unknown): string {
-  if (!isRecord(choice)) return '';
-  const delta = choice.delta;
-  return isRecord(delta) && typeof delta.content === 'string' ? delta.content : '';
+/** The reasoning and reply text of one streamed choice. */
+function piecesOf(choice: unknown, splitter: ThinkSplitter): ReplyPiece[] {
+  if (!isRecord(choice) || !isRecord(choice.delta)) return [];
+  const { content, reasoning_content: reasoningContent, reasoning } = choice.delta;
+  const pieces: ReplyPiece[] = [];
+  for (const text of [reasoningContent, reasoning]) {
+    if (typeof text === 'string' && text !== '') pieces.push({ type: 'reasoning', text });
+  }
+  if (typeof content === 'string') pieces.push(...splitter.push(content));
+  return pieces;
 }
 
-/** Streams the reply text of a chat completion; reasoning fields and blocks are left out. */
+/** Streams a chat completion as reply and reasoning pieces, in the order they arrive. */
 export async function* streamCompletion(
   options: UpstreamOptions,
   request: CompletionRequest,
   signal: AbortSignal,
-): AsyncGenerator<string> {
+): AsyncGenerator<ReplyPiece> {
   const exchange = new Exchange(signal);
   try {
     const response = await send(options, { ...request, stream: true }, exchange);
     if (!response.body) throw interrupted();
-    const filter = new ReasoningFilter();
-    const pending: string[] = [];
+    const splitter = new ThinkSplitter();
+    const pending: ReplyPiece[] = [];
     let finished = false;
     let failure: UpstreamError | null = null;
     const parser = createParser({
@@ -193,8 +214,7 @@ export async function* streamCompletion(
           failure = new UpstreamError('upstream_error', '模型服务出错，请稍后重试');
         } else if (Array.isArray(chunk.choices)) {
           const choice: unknown = chunk.choices[0];
-          const text = filter.push(contentOf(choice));
-          if (text !== '') pending.push(text);
+          pending.push(...piecesOf(choice, splitter));
           if (isRecord(choice) && typeof choice.finish_reason === 'string') finished = true;
         }
       },
@@ -215,8 +235,7 @@ export async function* streamCompletion(
     yield* pending.splice(0);
     if (failure) throw failure;
     if (!finished) throw interrupted();
-    const rest = filter.end();
-    if (rest !== '') yield rest;
+    yield* splitter.end();
   } finally {
     exchange.finish();
   }
@@ -242,8 +261,11 @@ export async function complete(
       isRecord(body) && Array.isArray(body.choices) ? body.choices[0] : undefined;
     const message = isRecord(choice) ? choice.message : undefined;
     if (!isRecord(message) || typeof message.content !== 'string') throw unreadable();
-    const filter = new ReasoningFilter();
-    return filter.push(message.content) + filter.end();
+    const splitter = new ThinkSplitter();
+    return [...splitter.push(message.content), ...splitter.end()]
+      .filter((piece) => piece.type === 'delta')
+      .map((piece) => piece.text)
+      .join('');
   } finally {
     exchange.finish();
   }

@@ -52,14 +52,17 @@ describe('site configuration', () => {
   ])('in %s the announcement fits', async (_name, config, announcement) => {
     platform = await startTestPlatform(config);
     const answer = await call(platform.url, 'GET', 'api/site-config');
-    expect(answer.json).toEqual({ revision: 1, announcement });
+    expect(answer.json).toEqual({ revision: 1, announcement, features: ['reasoning', 'resume'] });
   });
 
   test('an announcement file is read on each request and its changes raise the revision', async () => {
     const file = join(folder(), 'announcement.txt');
     writeFileSync(file, '\ufeff第一版');
     platform = await startTestPlatform({ ...upstream, announcementFile: file });
-    const read = async () => (await call(platform!.url, 'GET', 'api/site-config')).json;
+    const read = async () => {
+      const { revision, announcement } = (await call(platform!.url, 'GET', 'api/site-config')).json;
+      return { revision, announcement };
+    };
     expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
     expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
     writeFileSync(file, '第二版');

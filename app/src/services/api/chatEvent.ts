@@ -1,9 +1,10 @@
 import { FormatError } from '../../models/errors';
 import { decodeJson, isJsonObject, type JsonObject } from '../../models/json';
 
-export type ChatEventType = 'delta' | 'done' | 'error';
+/** "reasoning" comes only from platforms listing the feature, to requests asking for it. */
+export type ChatEventType = 'delta' | 'reasoning' | 'done' | 'error';
 
-const TYPES: readonly string[] = ['delta', 'done', 'error'] satisfies ChatEventType[];
+const TYPES: readonly string[] = ['delta', 'reasoning', 'done', 'error'] satisfies ChatEventType[];
 
 /** A member of the event, its default when absent (null: required), else it must be text. */
 function member(json: JsonObject, key: string, fallback: string | null): string {
@@ -30,7 +31,7 @@ export class ChatEvent {
 
   /** The last event of a turn: nothing is read after it. */
   get ends(): boolean {
-    return this.type !== 'delta';
+    return this.type === 'done' || this.type === 'error';
   }
 
   static fromJson(json: JsonObject): ChatEvent {
@@ -41,7 +42,7 @@ export class ChatEvent {
     const eventType = type as ChatEventType;
     return new ChatEvent({
       type: eventType,
-      text: member(json, 'text', eventType === 'delta' ? null : ''),
+      text: member(json, 'text', eventType === 'delta' || eventType === 'reasoning' ? null : ''),
       message: member(json, 'message', eventType === 'error' ? null : ''),
       code: member(json, 'code', ''),
     });

@@ -1,0 +1,182 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { User } from './accounts';
+import type { ChatRequest } from './chatRequest';
+import { PlatformError } from './errors';
+import { ChatEventStream, type ChatStreamEvent } from './eventStream';
+import type { ReplyBuffers, ReplyKey } from './replyBuffers';
+import type { Responder } from './responder';
+import { UpstreamError } from './upstream';
+
+export const RESUME_TOKEN_HEADER = 'Solvane-Resume-Token';
+
+/** Reply and reasoning text one reply may buffer; a model that runs on is cut off here. */
+export const MAX_REPLY_LENGTH = 2_000_000;
+
+const replyNotFound = () => new PlatformError(404, 'reply_not_found', '回复不存在或已过期');
+const tooManyReplies = () =>
+  new PlatformError(429, 'too_many_replies', '已有 3 条回复正在生成，请等它们完成后再试');
+
+type Sink = (event: ChatStreamEvent) => Promise<boolean>;
+
+export interface ChatRunOptions {
+  responder: Responder;
+  buffers: ReplyBuffers;
+  heartbeatMs: number;
+  log: (line: string) => void;
+}
+
+const guestOwner = (token: string) =>
+  `guest:${createHash('sha256').update(token, 'utf8').digest('hex')}`;
+
+/** Whose replies a request may read: the account, else the guest's resume token. */
+export function replyOwner(user: User | null, resumeToken: string | undefined): string | null {
+  if (user) return `user:${user.id}`;
+  if (resumeToken === undefined || resumeToken.trim() === '') return null;
+  return guestOwner(resumeToken);
+}
+
+/**
+ * The chat replies this instance generates. A resumable reply goes into a buffer that
+ * its streams follow, so it outlives the connection; an older client's reply streams
+ * straight to it and stops when it leaves.
+ */
+export class ChatRuns {
+  private readonly direct = new Set<ChatEventStream>();
+  private readonly running = new Map<string, { generation: string; abort: AbortController }>();
+
+  constructor(private readonly options: ChatRunOptions) {}
+
+  /** The answer to one chat request. */
+  async start(
+    request: ChatRequest,
+    model: string,
+    user: User | null,
+    clientSignal: AbortSignal,
+  ): Promise<Response> {
+    const { heartbeatMs, buffers } = this.options;
+    if (!request.resumable) {
+      const stream = new ChatEventStream(heartbeatMs, clientSignal);
+      this.direct.add(stream);
+      const sink: Sink = (event) => {
+        if (stream.isClosed) return Promise.resolve(false);
+        stream.send(event);
+        return Promise.resolve(true);
+      };
+      void this.generate(request, model, stream.signal, sink).finally(() =>
+        this.direct.delete(stream),
+      );
+      return stream.response;
+    }
+    const guestToken = user ? null : randomBytes(32).toString('base64url');
+    const owner = user ? `user:${user.id}` : guestOwner(guestToken as string);
+    const key: ReplyKey = { owner, messageId: request.messageId };
+    const writer = await buffers.open(key);
+    if (!writer) throw tooManyReplies();
+    const name = `${owner}\n${request.messageId}`;
+    this.running.get(name)?.abort.abort('replaced');
+    const abort = new AbortController();
+    this.running.set(name, { generation: writer.generation, abort });
+    void this.generate(request, model, abort.signal, (event) => writer.append(event)).finally(
+      async () => {
+        if (this.running.get(name)?.generation === writer.generation) this.running.delete(name);
+        if (abort.signal.reason === 'shutdown') {
+          await writer.append(stopping);
+        }
+        await writer.end();
+      },
+    );
+    const headers: Record<string, string> = guestToken ? { [RESUME_TOKEN_HEADER]: guestToken } : {};
+    const stream = new ChatEventStream(heartbeatMs, clientSignal, headers);
+    void this.follow(stream, key, writer.generation, 0);
+    return stream.response;
+  }
+
+  /** A reply's events after the `after`-th, then the live rest. */
+  async resume(owner: string | null, messageId: string, after: number, clientSignal: AbortSignal) {
+    if (owner === null) throw replyNotFound();
+    const key: ReplyKey = { owner, messageId };
+    if (!(await this.options.buffers.read(key, after))) throw replyNotFound();
+    const stream = new ChatEventStream(this.options.heartbeatMs, clientSignal);
+    void this.follow(stream, key, null, after);
+    return stream.response;
+  }
+
+  /** Stops a reply's generation, wherever its connection went. */
+  async stop(owner: string | null, messageId: string): Promise<void> {
+    if (owner === null) throw replyNotFound();
+    if (!(await this.options.buffers.stop({ owner, messageId }))) throw replyNotFound();
+    this.running.get(`${owner}\n${messageId}`)?.abort.abort('stop');
+  }
+
+  /** The service is stopping: every reply ends with an error event. */
+  stopAll(): void {
+    for (const stream of this.direct) stream.send(stopping);
+    for (const { abort } of this.running.values()) abort.abort('shutdown');
+  }
+
+  private async follow(
+    stream: ChatEventStream,
+    key: ReplyKey,
+    generation: string | null,
+    after: number,
+  ): Promise<void> {
+    const { buffers, heartbeatMs } = this.options;
+    let last = after;
+    try {
+      while (!stream.isClosed) {
+        const slice = await buffers.read(key, last);
+        // A regenerate under the same message id ends the stream of the reply it replaced.
+        if (!slice || (generation !== null && slice.generation !== generation)) break;
+        for (const { id, event } of slice.events) {
+          stream.send(event, id);
+          last = id;
+        }
+        if (slice.ended) break;
+        await buffers.changed(key, last, heartbeatMs, stream.signal);
+      }
+    } catch (error) {
+      this.options.log(`reply stream failed: ${(error as Error).name}`);
+    }
+    stream.finish();
+  }
+
+  private async generate(
+    request: ChatRequest,
+    model: string,
+    signal: AbortSignal,
+    sink: Sink,
+  ): Promise<void> {
+    const { responder, log } = this.options;
+    let length = 0;
+    try {
+      for await (const piece of responder.reply(request, model, signal)) {
+        if (signal.aborted) return;
+        if (piece.type === 'reasoning' && !request.streamReasoning) continue;
+        if (piece.text === '') continue;
+        length += piece.text.length;
+        if (length > MAX_REPLY_LENGTH) {
+          await sink({ type: 'error', message: '回复过长，已停止生成', code: 'reply_too_long' });
+          return;
+        }
+        if (!(await sink(piece))) return;
+      }
+      if (signal.aborted) return;
+      await sink({ type: 'done' });
+    } catch (error) {
+      if (signal.aborted) return;
+      if (error instanceof UpstreamError) {
+        responder.logFailure('chat', error);
+        await sink({ type: 'error', message: error.message, code: error.code });
+      } else {
+        log(`chat failed: ${(error as Error).name}: ${(error as Error).message}`);
+        await sink({ type: 'error', message: '平台服务出错，请稍后重试', code: 'server_error' });
+      }
+    }
+  }
+}
+
+const stopping: ChatStreamEvent = {
+  type: 'error',
+  message: '平台服务正在停止，请稍后重试',
+  code: 'server_stopping',
+};
