@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError } from './errors';
 import { isJsonInteger, type JsonObject } from './json';
-import { readBoolean, readTextList, readTextOr } from './fieldRules';
+import { readBoolean, readObject, readTextList, readTextOr } from './fieldRules';
 
 export interface CharacterCardFields {
   readonly id?: string;
@@ -15,6 +15,7 @@ export interface CharacterCardFields {
   readonly tags?: readonly string[];
   readonly version?: number;
   readonly isPreset?: boolean;
+  readonly sourceCard?: JsonObject | null;
 }
 
 const VERSION_MESSAGE = '角色版本必须是正整数';
@@ -38,6 +39,11 @@ export class CharacterCard {
   readonly tags: readonly string[];
   readonly version: number;
   readonly isPreset: boolean;
+  /**
+   * The whole community card the character was imported from, kept as it came so an export
+   * can write back what the app itself does not use.
+   */
+  readonly sourceCard: JsonObject | null;
 
   constructor(fields: CharacterCardFields) {
     const version = fields.version ?? 1;
@@ -54,6 +60,7 @@ export class CharacterCard {
     this.tags = Object.freeze([...(fields.tags ?? [])]);
     this.version = version;
     this.isPreset = fields.isPreset ?? false;
+    this.sourceCard = fields.sourceCard ?? null;
     Object.freeze(this);
   }
 
@@ -62,15 +69,24 @@ export class CharacterCard {
     return new CharacterCard({ ...this, author, id, isPreset: false });
   }
 
-  /** Full form: stored, embedded in conversations and sent with chat requests. */
+  /**
+   * Full form: stored, embedded in conversations and sent with chat requests. The source card
+   * follows as one more member only when there is one, so other characters keep their old form.
+   */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       ...this.definitionJson(),
       author: this.author,
       version: this.version,
       is_preset: this.isPreset,
     };
+    return this.sourceCard === null ? json : { ...json, source_card: this.sourceCard };
+  }
+
+  /** The same card without its source card: what the platform is sent. */
+  withoutSource(): CharacterCard {
+    return this.sourceCard === null ? this : new CharacterCard({ ...this, sourceCard: null });
   }
 
   /** Definition form: shared on the platform and written into character files. */
@@ -107,6 +123,10 @@ export class CharacterCard {
       tags: readTextList(obj, 'tags'),
       version,
       isPreset: readBoolean(obj, 'is_preset'),
+      sourceCard:
+        Object.hasOwn(obj, 'source_card') && obj.source_card !== null
+          ? readObject(obj, 'source_card')
+          : null,
     });
   }
 }

@@ -73,6 +73,57 @@ export class LocalStore {
     );
   }
 
+  /** The ids of the scope's conversations, newest first: a way to visit them one at a time. */
+  async conversationIdsOf(scope: string): Promise<readonly string[]> {
+    checkScope(scope);
+    const rows = await this.openedDatabase().select(
+      'SELECT id FROM conversations WHERE account_id = ? ORDER BY updated_at DESC, id ASC',
+      [scope],
+    );
+    return rows.map((row) => String(row.id));
+  }
+
+  /** One conversation of the scope by id, or null when there is none. */
+  async conversation(scope: string, id: string): Promise<Conversation | null> {
+    const rows = await this.recordsOf(
+      scope,
+      'SELECT data FROM conversations WHERE account_id = ? AND id = ?',
+      Conversation.fromJson,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** One character of the scope by id, or null when there is none. */
+  async character(scope: string, id: string): Promise<CharacterCard | null> {
+    const rows = await this.recordsOf(
+      scope,
+      'SELECT data FROM characters WHERE account_id = ? AND id = ?',
+      CharacterCard.fromJson,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  /**
+   * Runs `work` in one transaction: a failure rolls back every write it made. The caller
+   * keeps other writes out meanwhile, as it does for any write of the scope.
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const database = this.openedDatabase();
+    await database.execute('BEGIN IMMEDIATE');
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      // The work's failure is what the caller must see, not a failed rollback after it.
+      await database.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    await database.execute('COMMIT');
+    return result;
+  }
+
   async putConversation(scope: string, conversation: Conversation): Promise<void> {
     checkScope(scope);
     checkId(conversation.id);
@@ -102,9 +153,10 @@ export class LocalStore {
     scope: string,
     statement: string,
     read: (obj: JsonObject) => T,
+    args: readonly string[] = [],
   ): Promise<readonly T[]> {
     checkScope(scope);
-    const rows = await this.openedDatabase().select(statement, [scope]);
+    const rows = await this.openedDatabase().select(statement, [scope, ...args]);
     return Object.freeze(rows.map((row) => read(rowObject(row))));
   }
 

@@ -15,11 +15,16 @@ export async function collectChunks(
     total += chunk.length;
   }
   if (kept.length === 1 && kept[0] !== undefined) return kept[0];
-  const bytes = new Uint8Array(total);
+  return concatBytes(kept);
+}
+
+/** The parts joined into one array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
-  for (const chunk of kept) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
   }
   return bytes;
 }

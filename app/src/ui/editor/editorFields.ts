@@ -1,3 +1,5 @@
+import { cardFieldLabels, cardFieldLimits } from '../../models/cardFieldLimits';
+
 /** The editor's text fields, in the order they appear. */
 export type EditorFieldKey =
   'name' | 'tagline' | 'personality' | 'scenario' | 'greeting' | 'examples' | 'tags';
@@ -16,54 +18,54 @@ export interface EditorField {
 export const editorFields: readonly EditorField[] = [
   {
     key: 'name',
-    label: '名字',
+    label: cardFieldLabels.name,
     hint: '你想怎么称呼 TA？',
-    maxLength: 48,
+    maxLength: cardFieldLimits.name,
     required: true,
     lines: 1,
     extra: false,
   },
   {
     key: 'tagline',
-    label: '一句话介绍',
+    label: cardFieldLabels.tagline,
     hint: '让别人快速认识这个角色',
-    maxLength: 140,
+    maxLength: cardFieldLimits.tagline,
     required: false,
     lines: 1,
     extra: false,
   },
   {
     key: 'personality',
-    label: '性格与说话习惯',
+    label: cardFieldLabels.personality,
     hint: '温柔、慢热，还是喜欢开玩笑？说得具体一些。',
-    maxLength: 6000,
+    maxLength: cardFieldLimits.personality,
     required: true,
     lines: 4,
     extra: false,
   },
   {
     key: 'scenario',
-    label: '关系与背景',
+    label: cardFieldLabels.scenario,
     hint: '例如：刚认识的朋友；或一对已经相处很久的恋人。',
-    maxLength: 6000,
+    maxLength: cardFieldLimits.scenario,
     required: false,
     lines: 3,
     extra: false,
   },
   {
     key: 'greeting',
-    label: '开场白',
+    label: cardFieldLabels.greeting,
     hint: '第一次见面，TA 会对你说什么？',
-    maxLength: 2000,
+    maxLength: cardFieldLimits.greeting,
     required: false,
     lines: 3,
     extra: false,
   },
   {
     key: 'examples',
-    label: '示例对话',
+    label: cardFieldLabels.examples,
     hint: '用几句话，展示 TA 的表达方式。',
-    maxLength: 8000,
+    maxLength: cardFieldLimits.examples,
     required: false,
     lines: 4,
     extra: true,

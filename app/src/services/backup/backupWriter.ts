@@ -1,0 +1,74 @@
+import type { CharacterCard } from '../../models/characterCard';
+import type { Conversation } from '../../models/conversation';
+import { encodeJson, type JsonObject } from '../../models/json';
+import { ZipWriter, type ByteSink } from '../zip/zipWriter';
+import { MANIFEST, SETTINGS_ENTRY, manifestJson, type BackupOwner } from './backupManifest';
+import { sha256Hex } from './sha256';
+
+/** What a backup holds, handed over one record at a time. */
+export interface BackupContent {
+  readonly conversationCount: number;
+  readonly characterCount: number;
+  conversations(): AsyncIterable<Conversation>;
+  characters(): AsyncIterable<CharacterCard>;
+  readonly settings: JsonObject;
+}
+
+export interface BackupOptions {
+  readonly owner: BackupOwner;
+  readonly appVersion: string;
+  readonly now: Date;
+  /** Records written so far out of all of them. */
+  readonly onProgress?: (done: number, total: number) => void;
+}
+
+export function conversationEntry(index: number): string {
+  return `conversations/${String(index).padStart(6, '0')}.json`;
+}
+
+export function characterEntry(index: number): string {
+  return `characters/${String(index).padStart(6, '0')}.json`;
+}
+
+/**
+ * Writes the archive: one JSON file per record in its own JSON form, then the manifest with
+ * the SHA-256 of every entry. Records pass through one at a time.
+ */
+export async function writeBackup(
+  content: BackupContent,
+  sink: ByteSink,
+  options: BackupOptions,
+): Promise<void> {
+  const zip = new ZipWriter(sink);
+  const hashes = new Map<string, string>();
+  const total = content.conversationCount + content.characterCount;
+  let done = 0;
+  const add = async (name: string, json: JsonObject): Promise<void> => {
+    const bytes = new TextEncoder().encode(encodeJson(json));
+    hashes.set(name, await sha256Hex(bytes));
+    await zip.add(name, bytes);
+  };
+  let conversations = 0;
+  for await (const conversation of content.conversations()) {
+    conversations += 1;
+    await add(conversationEntry(conversations), conversation.toJson());
+    options.onProgress?.(++done, total);
+  }
+  let characters = 0;
+  for await (const card of content.characters()) {
+    characters += 1;
+    await add(characterEntry(characters), card.toJson());
+    options.onProgress?.(++done, total);
+  }
+  await add(SETTINGS_ENTRY, content.settings);
+  const manifest = manifestJson({
+    ...options.owner,
+    appVersion: options.appVersion,
+    createdAt: options.now.toISOString(),
+    conversations,
+    characters,
+    entries: hashes,
+  });
+  await zip.add(MANIFEST, new TextEncoder().encode(encodeJson(manifest)));
+  await zip.finish();
+}
