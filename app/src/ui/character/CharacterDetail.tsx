@@ -30,6 +30,7 @@ import { useMounted } from '../common/useMounted';
 import { openCharacterEditor } from '../editor/openCharacterEditor';
 import { TagPill } from '../gallery/TagPill';
 import { exportCharacter } from './exportCharacter';
+import { snackAnchor } from '../common/snackPlacement';
 import './CharacterDetail.css';
 
 interface CharacterDetailProps {
@@ -207,7 +208,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
           </div>
         </div>
       </IonContent>
-      <IonFooter className="character-footer">
+      <IonFooter className="character-footer" {...snackAnchor}>
         <button
           type="button"
           className="btn btn-filled btn-block"

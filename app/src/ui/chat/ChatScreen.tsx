@@ -34,6 +34,7 @@ import { MemoriesSheet } from './MemoriesSheet';
 import { MessageList } from './MessageList';
 import { pickAttachment, type AttachKind } from './attach';
 import { useAnnouncement } from './useAnnouncement';
+import { snackAnchor } from '../common/snackPlacement';
 import './ChatScreen.css';
 
 /** Distance from the end within which the list keeps following a growing reply. */
@@ -338,7 +339,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
           {controller.notice}
         </div>
       )}
-      <div className="chat-bottom">
+      <div className="chat-bottom" {...snackAnchor}>
         <div className="chat-column">
           {pendingAttachments.length > 0 && (
             <div className="chat-chips" aria-label="待发送的附件">

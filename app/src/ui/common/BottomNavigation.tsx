@@ -9,6 +9,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
+import { snackAnchor } from './snackPlacement';
 import './BottomNavigation.css';
 
 const destinations = [
@@ -31,7 +32,7 @@ interface BottomNavigationProps {
 /** The four destinations of the narrow layout. */
 export function BottomNavigation({ selected, onSelect }: BottomNavigationProps) {
   return (
-    <nav className="bottom-navigation" aria-label="主导航">
+    <nav className="bottom-navigation" aria-label="主导航" {...snackAnchor}>
       {destinations.map((destination, index) => {
         const active = index === selected;
         return (
