@@ -40,6 +40,16 @@ export interface ApiClientOptions {
   readonly chatChunkTimeoutMs?: number;
 }
 
+/** The newer protocol members of one turn, used only where the platform lists them. */
+export interface ChatOptions {
+  readonly streamReasoning?: boolean;
+  readonly resumable?: boolean;
+  /** Receives a guest's resume token from the answer's head. */
+  readonly onResumeToken?: (token: string) => void;
+}
+
+export const RESUME_TOKEN_HEADER = 'Solvane-Resume-Token';
+
 export type RequestMethod = 'GET' | 'POST' | 'DELETE';
 
 export interface RequestOptions {
@@ -83,6 +93,7 @@ export class ApiClient {
   // Fired by `close`: aborts every JSON exchange still open.
   private readonly shutdown = new AbortController();
   private currentChat: ChatConnection | null = null;
+  private featureCache: Promise<SiteConfig> | null = null;
   private closedFlag = false;
 
   constructor(platformAddress: string, options: ApiClientOptions = {}) {
@@ -180,14 +191,99 @@ export class ApiClient {
     messages: readonly ChatMessage[],
     settings: ChatSettings,
     token: string | null,
+    options: ChatOptions = {},
   ): AsyncGenerator<ChatEvent, void, undefined> {
     if (this.closedFlag) throw clientClosed();
     if ((token === null || !hasVisibleText(token)) && (character !== null || memories.length > 0)) {
       throw loginRequired();
     }
     if (token !== null) checkToken(token);
-    const body = new Blob(chatRequestBody({ character, memories, messages, settings }));
+    const body = new Blob(
+      chatRequestBody({
+        character,
+        memories,
+        messages,
+        settings,
+        streamReasoning: options.streamReasoning,
+        resumable: options.resumable,
+      }),
+    );
+    const onResumeToken = options.onResumeToken;
+    yield* this.chatExchange(
+      'api/chat',
+      { method: 'POST', headers: requestHeaders('text/event-stream', token ?? undefined), body },
+      onResumeToken &&
+        ((headers) => {
+          const given = headers.get(RESUME_TOKEN_HEADER);
+          if (given !== null && given !== '') onResumeToken(given);
+        }),
+    );
+  }
 
+  /**
+   * The rest of a resumable reply: the events after the first `after`, then the live rest,
+   * with the same failures as `chat`. A guest passes its resume token instead of a token.
+   */
+  async *resumeChat(
+    messageId: string,
+    after: number,
+    token: string | null,
+    resumeToken: string | null,
+  ): AsyncGenerator<ChatEvent, void, undefined> {
+    if (this.closedFlag) throw clientClosed();
+    if (token !== null) checkToken(token);
+    const headers = requestHeaders('text/event-stream', token ?? undefined);
+    if (token === null && resumeToken !== null) headers[RESUME_TOKEN_HEADER] = resumeToken;
+    const path = `api/chat/${encodeURIComponent(messageId)}/events?after=${after}`;
+    yield* this.chatExchange(path, { method: 'GET', headers });
+  }
+
+  /**
+   * Asks the platform to stop generating a resumable reply. Best effort: a reply that already
+   * ended or expired needs no stop, and the stream is cancelled on this side either way.
+   */
+  async stopChat(
+    messageId: string,
+    token: string | null,
+    resumeToken: string | null,
+  ): Promise<void> {
+    if (this.closedFlag) return;
+    const headers = requestHeaders('application/json', token ?? undefined);
+    if (token === null && resumeToken !== null) headers[RESUME_TOKEN_HEADER] = resumeToken;
+    try {
+      await within(
+        this.fetch(this.url(`api/chat/${encodeURIComponent(messageId)}/stop`), {
+          method: 'POST',
+          headers,
+          redirect: 'manual',
+          signal: this.shutdown.signal,
+        }),
+        this.headTimeoutMs,
+        this.shutdown.signal,
+      ).then((response) => response.body?.cancel());
+    } catch {
+      // Nothing to report: the user already sees the reply stopped.
+    }
+  }
+
+  /** The features the platform lists, read once per client; none while it cannot be reached. */
+  async features(): Promise<SiteConfig> {
+    this.featureCache ??= this.fetchSiteConfig().catch((error: unknown) => {
+      this.featureCache = null;
+      throw error;
+    });
+    try {
+      return await this.featureCache;
+    } catch {
+      return new SiteConfig({ announcement: '' });
+    }
+  }
+
+  private async *chatExchange(
+    path: string,
+    init: RequestInit,
+    onHead?: (headers: Headers) => void,
+  ): AsyncGenerator<ChatEvent, void, undefined> {
     this.cancelChat();
     const connection = new ChatConnection({
       fetch: this.fetch,
@@ -197,11 +293,7 @@ export class ApiClient {
     });
     this.currentChat = connection;
     try {
-      yield* connection.events(this.url('api/chat'), {
-        method: 'POST',
-        headers: requestHeaders('text/event-stream', token ?? undefined),
-        body,
-      });
+      yield* connection.events(this.url(path), init, onHead);
     } finally {
       connection.close();
       if (this.currentChat === connection) this.currentChat = null;

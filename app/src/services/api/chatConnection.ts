@@ -78,7 +78,11 @@ export class ChatConnection {
    * Sends the request and yields its events up to and including "done" or "error". Failures
    * arrive as `ApiException`; after cancellation the stream ends without event or error.
    */
-  async *events(url: string, init: RequestInit): AsyncGenerator<ChatEvent, void, undefined> {
+  async *events(
+    url: string,
+    init: RequestInit,
+    onHead?: (headers: Headers) => void,
+  ): AsyncGenerator<ChatEvent, void, undefined> {
     const signal = this.trigger.signal;
     let streaming = false;
     try {
@@ -99,6 +103,7 @@ export class ChatConnection {
         throw serverError(response.status, body);
       }
       if (eventStreamType(response) !== 'text/event-stream') throw invalidStream();
+      onHead?.(response.headers);
 
       streaming = true;
       const utf8 = new Utf8Stream();

@@ -56,6 +56,10 @@ export interface ChatTurn {
   readonly memories: readonly string[];
   readonly messages: readonly ChatMessage[];
   readonly settings: ChatSettings;
+  /** Ask for "reasoning" events: only where the platform lists the feature. */
+  readonly streamReasoning?: boolean;
+  /** Ask the platform to keep the reply for a resume: only where it lists the feature. */
+  readonly resumable?: boolean;
 }
 
 /**
@@ -63,7 +67,14 @@ export interface ChatTurn {
  * (up to 80 MiB decoded) goes in as pieces of its own, so it is never copied into one large
  * JSON string before it is sent.
  */
-export function chatRequestBody({ character, memories, messages, settings }: ChatTurn): string[] {
+export function chatRequestBody({
+  character,
+  memories,
+  messages,
+  settings,
+  streamReasoning = false,
+  resumable = false,
+}: ChatTurn): string[] {
   settings.validate();
   const sentMemories = settings.useMemory ? memories : [];
   checkMemories(sentMemories);
@@ -110,6 +121,9 @@ export function chatRequestBody({ character, memories, messages, settings }: Cha
   for (const [key, value] of Object.entries(settings.toApiJson())) {
     parts.push(',', encodeJson(key), ':', encodeJson(value));
   }
+  // Sent only to platforms that list the features.
+  if (streamReasoning) parts.push(',"stream_reasoning":true');
+  if (resumable) parts.push(',"resumable":true');
   parts.push('}');
   return parts;
 }

@@ -13,18 +13,29 @@ function invalid(): FormatError {
 /** The platform's public configuration: the announcement the chat screen shows. */
 export class SiteConfig {
   readonly announcement: string;
+  /** Protocol additions the platform offers ("reasoning", "resume", …); none on older ones. */
+  readonly features: readonly string[];
 
-  constructor(fields: { readonly announcement: string }) {
+  constructor(fields: { readonly announcement: string; readonly features?: readonly string[] }) {
     this.announcement = fields.announcement;
+    this.features = Object.freeze([...(fields.features ?? [])]);
     Object.freeze(this);
+  }
+
+  has(feature: string): boolean {
+    return this.features.includes(feature);
   }
 
   static fromJson(json: JsonObject): SiteConfig {
     const revision = json.revision;
     if (!isJsonInteger(revision) || revision < 0) throw invalid();
+    const features = json.features ?? [];
+    if (!Array.isArray(features) || features.some((item) => typeof item !== 'string')) {
+      throw invalid();
+    }
     const announcement = json.announcement;
     if (announcement === undefined || announcement === null)
-      return new SiteConfig({ announcement: '' });
+      return new SiteConfig({ announcement: '', features: features as string[] });
     if (
       typeof announcement !== 'string' ||
       codePointLength(announcement) > MAX_ANNOUNCEMENT ||
@@ -33,6 +44,6 @@ export class SiteConfig {
     ) {
       throw invalid();
     }
-    return new SiteConfig({ announcement });
+    return new SiteConfig({ announcement, features: features as string[] });
   }
 }
