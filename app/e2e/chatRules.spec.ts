@@ -19,14 +19,17 @@ test('the style menu saves a preset instruction; a streaming reply locks the att
   await openApp(page);
   await page.getByTestId('chat_style').click();
   const menu = page.getByRole('menu', { name: '回答风格' });
-  await expect(menu.getByRole('menuitem')).toHaveText([
-    '标准',
-    '更简短',
-    '详细',
-    '创意',
-    '自定义…',
-  ]);
-  await menu.getByRole('menuitem', { name: '更简短' }).click();
+  const items = menu.getByRole('menuitemradio');
+  await expect(items).toHaveText(['标准', '简洁', '详细', '自然', '创意', '自定义…']);
+  await expect(menu.getByRole('menuitemradio', { checked: true })).toHaveText('标准');
+  await menu.getByRole('menuitemradio', { name: '简洁' }).click();
+  await expect(menu).toHaveCount(0);
+  await expect(snack(page)).toHaveText('回答风格已改为「简洁」。');
+  await page.getByTestId('chat_style').click();
+  await expect(menu.getByRole('menuitemradio', { checked: true })).toHaveText('简洁');
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: test.info().outputPath('style-menu.png') });
+  await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
 
   const bodies: string[] = [];
@@ -53,8 +56,24 @@ test('the style menu saves a preset instruction; a streaming reply locks the att
   );
 
   await page.getByTestId('chat_style').click();
-  await menu.getByRole('menuitem', { name: '自定义…' }).click();
-  await expect(page.getByTestId('settings_page')).toBeVisible();
+  await menu.getByRole('menuitemradio', { name: '自定义…' }).click();
+  const settings = page.getByTestId('settings_page');
+  await expect(settings).toBeVisible();
+  // The settings page names the same styles and marks the one in effect.
+  await expect(settings.locator('.settings-chip')).toHaveText([
+    '标准',
+    '简洁',
+    '详细',
+    '自然',
+    '创意',
+  ]);
+  await expect(settings.getByRole('button', { name: '简洁', pressed: true })).toBeVisible();
+  await settings.getByTestId('settings_system_prompt').fill('叫我小鹿');
+  await expect(settings.getByRole('button', { pressed: true })).toHaveCount(0);
+  await settings.getByTestId('settings_save').click();
+  await expect(settings).toHaveCount(0);
+  await page.getByTestId('chat_style').click();
+  await expect(menu.getByRole('menuitemradio', { checked: true })).toHaveText('自定义…');
 });
 
 test('an announcement that is blank or cannot be read shows nothing by itself; the bell says so', async ({

@@ -54,7 +54,7 @@ test('the chat, gallery, create and settings controls have thumb-sized hit areas
   await chat.getByTestId('chat_settings').click();
   const settings = topPage(page).getByTestId('settings_page');
   await expect(settings).toBeVisible();
-  await expectThumbSized(settings.locator('.settings-chip'), 4);
+  await expectThumbSized(settings.locator('.settings-chip'), 5);
   await expectThumbSized(settings.locator('ion-toggle'), 6);
   await page.screenshot({ path: test.info().outputPath('settings-controls.png') });
 });

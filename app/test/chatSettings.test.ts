@@ -5,6 +5,7 @@ import { decodeJson, encodeJson, isJsonObject } from '../src/models/json';
 import {
   ChatSettings,
   defaultChatSettings,
+  responseStyleOf,
   responseStyles,
   settingsKey,
 } from '../src/services/chatSettings';
@@ -181,21 +182,26 @@ describe('JSON forms', () => {
 });
 
 describe('response styles', () => {
-  test('menu order and instructions', () => {
-    expect(Object.keys(responseStyles)).toEqual([
-      'standard',
-      'concise',
-      'detailed',
-      'creative',
-      'custom',
+  test('one list in menu order, with the names the settings page shows', () => {
+    expect(
+      responseStyles.map(({ style, label, instruction }) => [style, label, instruction]),
+    ).toEqual([
+      ['standard', '标准', ''],
+      ['concise', '简洁', '回复简洁直接，优先给出关键内容。'],
+      ['detailed', '详细', '回复详细，解释原因并给出具体例子。'],
+      ['natural', '自然', '用自然、口语化的方式交流，避免机械的套话。'],
+      ['creative', '创意', '在创作任务中大胆想象，同时保持人设和上下文一致。'],
     ]);
-    expect(responseStyles).toEqual({
-      standard: '',
-      concise: '回复简洁直接，优先给出关键内容。',
-      detailed: '回复详细，解释原因并给出具体例子。',
-      creative: '在创作任务中大胆想象，同时保持人设和上下文一致。',
-      custom: null,
-    });
+  });
+
+  test.each([
+    ['', 'standard'],
+    ['回复简洁直接，优先给出关键内容。', 'concise'],
+    ['用自然、口语化的方式交流，避免机械的套话。', 'natural'],
+    ['回复简洁直接，优先给出关键内容。 ', null],
+    ['叫我小鹿', null],
+  ])('the instruction %j is the style %s', (prompt, style) => {
+    expect(responseStyleOf(prompt)?.style ?? null).toBe(style);
   });
 });
 

@@ -247,19 +247,32 @@ class StoredMembers {
 /** The settings in effect when nothing is stored, after a platform switch and on reset. */
 export const defaultChatSettings = new ChatSettings();
 
-export type ResponseStyle = 'standard' | 'concise' | 'detailed' | 'creative' | 'custom';
+export type ResponseStyle = 'standard' | 'concise' | 'detailed' | 'natural' | 'creative';
 
-/**
- * The instruction each style writes into `systemPrompt`, in menu order; null for "custom",
- * which opens the settings page instead.
- */
-export const responseStyles: Readonly<Record<ResponseStyle, string | null>> = Object.freeze({
-  standard: '',
-  concise: '回复简洁直接，优先给出关键内容。',
-  detailed: '回复详细，解释原因并给出具体例子。',
-  creative: '在创作任务中大胆想象，同时保持人设和上下文一致。',
-  custom: null,
-});
+export interface ResponseStyleEntry {
+  readonly style: ResponseStyle;
+  readonly label: string;
+  /** What the style writes into `systemPrompt`; standard writes none. */
+  readonly instruction: string;
+}
+
+/** The one list of answer styles, in the order the style menu and the settings page show. */
+export const responseStyles: readonly ResponseStyleEntry[] = Object.freeze([
+  { style: 'standard', label: '标准', instruction: '' },
+  { style: 'concise', label: '简洁', instruction: '回复简洁直接，优先给出关键内容。' },
+  { style: 'detailed', label: '详细', instruction: '回复详细，解释原因并给出具体例子。' },
+  { style: 'natural', label: '自然', instruction: '用自然、口语化的方式交流，避免机械的套话。' },
+  {
+    style: 'creative',
+    label: '创意',
+    instruction: '在创作任务中大胆想象，同时保持人设和上下文一致。',
+  },
+]);
+
+/** The style whose instruction `systemPrompt` is, or null for an instruction of the user's own. */
+export function responseStyleOf(systemPrompt: string): ResponseStyleEntry | null {
+  return responseStyles.find((entry) => entry.instruction === systemPrompt) ?? null;
+}
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 

@@ -15,7 +15,11 @@ import {
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Attachment } from '../../models/attachment';
 import { withPendingAttachment } from '../../services/api/attachments';
-import { responseStyles, type ResponseStyle } from '../../services/chatSettings';
+import {
+  responseStyleOf,
+  responseStyles,
+  type ResponseStyleEntry,
+} from '../../services/chatSettings';
 import { companionRouteObserver, type RouteAware } from '../../services/navigationObserver';
 import type { AppController } from '../../state/appController';
 import { useIsPushed, useNavigator, useRoute } from '../common/AppNavigator';
@@ -47,11 +51,10 @@ const suggestions = [
   '帮我把一句话说得更自然',
 ] as const;
 
-const styleItems: readonly MenuItem<ResponseStyle>[] = [
-  { value: 'standard', label: '标准' },
-  { value: 'concise', label: '更简短' },
-  { value: 'detailed', label: '详细' },
-  { value: 'creative', label: '创意' },
+type StyleChoice = ResponseStyleEntry | 'custom';
+
+const styleItems: readonly MenuItem<StyleChoice>[] = [
+  ...responseStyles.map((entry) => ({ value: entry, label: entry.label })),
   { value: 'custom', label: '自定义…' },
 ];
 
@@ -213,20 +216,21 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     void navigator.push(<ChatSettingsPage controller={controller} />);
   };
 
-  const chooseStyle = async (style: ResponseStyle): Promise<void> => {
-    const instruction = responseStyles[style];
-    if (instruction === null) {
+  const chooseStyle = async (choice: StyleChoice): Promise<void> => {
+    if (choice === 'custom') {
       openSettings();
       return;
     }
     const current = controller.settings;
+    if (current.systemPrompt === choice.instruction) return;
     try {
       await controller.saveSettings(
         current.copyWith({
-          systemPrompt: instruction,
+          systemPrompt: choice.instruction,
           maxTokens: Math.min(16384, Math.max(1, current.maxTokens)),
         }),
       );
+      showMessage(mounted, '回答风格已改为「' + choice.label + '」。');
     } catch (error) {
       showMessage(mounted, error);
     }
@@ -415,9 +419,10 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
                 <IonIcon icon={chevronDown} aria-hidden="true" />
               </button>
               {openMenu === 'style' && (
-                <Menu
+                <Menu<StyleChoice>
                   label="回答风格"
                   items={styleItems}
+                  selected={responseStyleOf(settings.systemPrompt) ?? 'custom'}
                   above
                   onChoose={(style) => void chooseStyle(style)}
                   onClose={() => setOpenMenu(null)}

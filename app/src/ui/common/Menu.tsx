@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import './Menu.css';
 
@@ -15,13 +17,18 @@ interface MenuProps<T> {
   readonly above?: boolean;
   readonly align?: 'start' | 'end';
   readonly label: string;
+  /** Makes the items a choice of one, with this one marked as the one in effect. */
+  readonly selected?: T;
 }
 
 /** A small popup list anchored to its (relatively positioned) parent. */
-export function Menu<T>({ items, onChoose, onClose, above, align, label }: MenuProps<T>) {
+export function Menu<T>(props: MenuProps<T>) {
+  const { items, onChoose, onClose, above, align, label, selected } = props;
+  const choice = selected !== undefined;
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    const first = list.current?.querySelector<HTMLElement>('[aria-checked="true"], .menu-item');
+    first?.focus();
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') {
         event.stopPropagation();
@@ -40,21 +47,26 @@ export function Menu<T>({ items, onChoose, onClose, above, align, label }: MenuP
         role="menu"
         aria-label={label}
       >
-        {items.map((item) => (
-          <button
-            key={item.label}
-            type="button"
-            role="menuitem"
-            className="menu-item"
-            onClick={() => {
-              onClose();
-              onChoose(item.value);
-            }}
-          >
-            {item.icon}
-            <span>{item.label}</span>
-          </button>
-        ))}
+        {items.map((item) => {
+          const marked = choice && item.value === selected;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role={choice ? 'menuitemradio' : 'menuitem'}
+              aria-checked={choice ? marked : undefined}
+              className={'menu-item' + (marked ? ' marked' : '')}
+              onClick={() => {
+                onClose();
+                onChoose(item.value);
+              }}
+            >
+              {item.icon}
+              <span className="menu-item-label">{item.label}</span>
+              {marked && <IonIcon className="menu-item-mark" icon={checkmark} aria-hidden="true" />}
+            </button>
+          );
+        })}
       </div>
     </>
   );

@@ -11,7 +11,11 @@ import {
 } from '@ionic/react';
 import { checkmark, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { defaultChatSettings, type ChatSettings } from '../../services/chatSettings';
+import {
+  defaultChatSettings,
+  responseStyles,
+  type ChatSettings,
+} from '../../services/chatSettings';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
 import { TextField } from '../common/TextField';
@@ -29,13 +33,6 @@ import {
   topPScale,
 } from './settingsNumbers';
 import './ChatSettingsPage.css';
-
-const instructionChips: readonly (readonly [string, string])[] = [
-  ['简洁', '回复简洁直接，优先给出关键内容。'],
-  ['详细', '回复详细，解释原因并给出具体例子。'],
-  ['自然', '用自然、口语化的方式交流，避免机械的套话。'],
-  ['创意', '在虚构与创作任务中提供有想象力、贴合人设的回复。'],
-];
 
 const appearances: readonly (readonly [string, string])[] = [
   ['system', '跟随系统'],
@@ -231,17 +228,18 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
               testId="settings_top_p"
             />
             <div className="settings-chips">
-              {instructionChips.map(([chip, instruction]) => (
+              {responseStyles.map(({ style, label, instruction }) => (
                 <button
-                  key={chip}
+                  key={style}
                   type="button"
                   className="settings-chip"
+                  aria-pressed={instruction === prompt}
                   onClick={() => {
                     setPrompt(instruction);
                     change({ systemPrompt: instruction });
                   }}
                 >
-                  {chip}
+                  {label}
                 </button>
               ))}
             </div>
