@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { NodeAssetBundle } from '../src/device/assetBundle.node';
 import { NodeSqlDatabaseFactory } from '../src/device/sqlDatabase.node';
+import { ChatMessage } from '../src/models/chatMessage';
 import { ApiSession, UserProfile } from '../src/models/session';
 import { settingsKey } from '../src/services/chatSettings';
 import { sessionKey } from '../src/services/credentials';
@@ -152,6 +153,44 @@ describe('start-up', () => {
       defaultPlatformUrl: reference.url,
     });
     await expect(rig).rejects.toThrow();
+  });
+});
+
+describe('a stored conversation', () => {
+  test('starts as a summary; opening shows its newest messages first, then all of them', async () => {
+    const first = await startRig({ platformUrl: reference.url });
+    await first.controller.signIn('long-user', 'password-1', true);
+    const scope = first.controller.scopeKey as string;
+    const opened = await first.controller.startConversation();
+    const messages = Array.from(
+      { length: 150 },
+      (_, i) =>
+        new ChatMessage({
+          id: `m${i}`,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          text: `第${i}条`,
+          createdAt: opened.updatedAt,
+        }),
+    );
+    await first.controller.localStore.putConversation(
+      scope,
+      opened.copyWith({ updatedAt: opened.updatedAt, messages }),
+    );
+
+    const again = await startApp(first.facilities);
+    const stored = again.conversations.find((summary) => summary.id === opened.id);
+    expect(stored).toMatchObject({ messageCount: 150, preview: '第149条' });
+    const seen: number[] = [];
+    again.addListener(() => seen.push(again.activeConversation?.messages.length ?? -1));
+    await again.openConversation(opened.id);
+    expect(seen.filter((length) => length > 0)).toEqual([60, 150]);
+    expect(again.activeConversation?.messages).toEqual(messages);
+
+    await again.sendMessage('还在吗', []);
+    const reread = await again.localStore.conversationsOf(scope);
+    const turn = reread.find((conversation) => conversation.id === opened.id);
+    expect(turn?.messages.slice(0, 150)).toEqual(messages);
+    expect(turn?.messages.slice(150).map((message) => message.role)).toEqual(['user', 'assistant']);
   });
 });
 

@@ -8,11 +8,18 @@ import { CharacterCard } from '../src/models/characterCard';
 import { ChatMessage } from '../src/models/chatMessage';
 import { Conversation } from '../src/models/conversation';
 import { ArgumentError, FormatError, StateError } from '../src/models/errors';
-import { encodeJson } from '../src/models/json';
+import { encodeJson, type JsonValue } from '../src/models/json';
 import { Timestamp } from '../src/models/timestamp';
 import { LocalStore, databaseFileName } from '../src/services/localStore';
 
 const SCOPE = 'https://p.example::u1';
+
+const CURRENT_SCHEMA = [
+  'CREATE TABLE conversations (account_id TEXT NOT NULL, id TEXT NOT NULL, updated_at INTEGER NOT NULL, message_count INTEGER NOT NULL, preview TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
+  'CREATE INDEX conversations_by_account_time ON conversations(account_id, updated_at DESC)',
+  'CREATE TABLE messages (account_id TEXT NOT NULL, conversation_id TEXT NOT NULL, position INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, conversation_id, position))',
+  'CREATE TABLE characters (account_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
+];
 
 let directory: string;
 let supportDirectory: string;
@@ -39,7 +46,7 @@ class CountingFactory implements SqlDatabaseFactory {
 async function raw(): Promise<SqlDatabase> {
   return new NodeSqlDatabaseFactory({ supportDirectory }).open({
     name: databaseFileName,
-    version: 1,
+    version: 2,
     onCreate: () => Promise.reject(new Error('the store creates the schema')),
   });
 }
@@ -184,11 +191,8 @@ describe('open', () => {
     const schema = await database.select(
       "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
-    expect(schema.map((row) => row.sql)).toEqual([
-      'CREATE TABLE conversations (account_id TEXT NOT NULL, id TEXT NOT NULL, updated_at INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
-      'CREATE INDEX conversations_by_account_time ON conversations(account_id, updated_at DESC)',
-      'CREATE TABLE characters (account_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
-    ]);
+    expect(schema.map((row) => row.sql)).toEqual(CURRENT_SCHEMA);
+    expect(await database.select('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   test('concurrent opens share one attempt; an open store does not open again', async () => {
@@ -230,15 +234,31 @@ describe('open', () => {
 });
 
 describe('rows', () => {
-  test('a saved conversation is one row of its compact JSON, keyed by scope and id', async () => {
+  test('a saved conversation is a summary row and one row per message, keyed by scope and id', async () => {
     const store = await openStore();
     await store.putConversation(SCOPE, conversation('c1', '2025-01-01T00:00:00Z', 'old'));
     const later = conversation('c1', '1969-12-31T23:59:59.999999Z', 'new');
     await store.putConversation(SCOPE, later);
-    const rows = await (await raw()).select('SELECT * FROM conversations');
-    expect(rows).toEqual([
-      { account_id: SCOPE, id: 'c1', updated_at: -1, data: encodeJson(later.toJson()) },
+    const database = await raw();
+    const { messages, ...header } = later.toJson();
+    expect(await database.select('SELECT * FROM conversations')).toEqual([
+      {
+        account_id: SCOPE,
+        id: 'c1',
+        updated_at: -1,
+        message_count: 1,
+        preview: 'hi',
+        data: encodeJson(header),
+      },
     ]);
+    expect(await database.select('SELECT * FROM messages')).toEqual(
+      (messages as readonly JsonValue[]).map((message, position) => ({
+        account_id: SCOPE,
+        conversation_id: 'c1',
+        position,
+        data: encodeJson(message),
+      })),
+    );
     expect(await store.conversationsOf(SCOPE)).toEqual([later]);
   });
 
@@ -307,6 +327,8 @@ describe('rows', () => {
     ['conversations', "'[1]'", '备份记录必须是对象'],
     ['conversations', '\'{"id":\'', '数据不是有效的 JSON'],
     ['conversations', `'{"messages":[{"role":"system"}]}'`, '消息角色无效'],
+    ['messages', `'{"role":"system"}'`, '消息角色无效'],
+    ['messages', "X'7B7D'", '本地记录格式已损坏'],
     ['characters', "X'7B7D'", '本地记录格式已损坏'],
     ['characters', '\'"text"\'', '备份记录必须是对象'],
     ['characters', `'{"version":2.0}'`, '角色版本必须是正整数'],
@@ -315,15 +337,113 @@ describe('rows', () => {
     await store.putConversation(SCOPE, conversation('good', '2030-01-01'));
     await store.putCharacter(SCOPE, card('good', 'A'));
     const database = await raw();
-    const extra = table === 'conversations' ? '0' : "'Z'";
-    await database.execute(`INSERT INTO ${table} VALUES (?, 'bad', ${extra}, ${data})`, [SCOPE]);
-    const before = await database.select(`SELECT * FROM ${table} ORDER BY id`);
+    const values = {
+      conversations: `?, 'bad', 0, 0, '', ${data}`,
+      messages: `?, 'good', 1, ${data}`,
+      characters: `?, 'bad', 'Z', ${data}`,
+    }[table];
+    await database.execute(`INSERT INTO ${table} VALUES (${values})`, [SCOPE]);
+    const before = await database.select(`SELECT * FROM ${table} ORDER BY rowid`);
 
-    const read =
-      table === 'conversations' ? store.conversationsOf(SCOPE) : store.charactersOf(SCOPE);
+    const read = table === 'characters' ? store.charactersOf(SCOPE) : store.conversationsOf(SCOPE);
     const error = await read.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(FormatError);
     expect(String(error)).toBe(message);
-    expect(await database.select(`SELECT * FROM ${table} ORDER BY id`)).toEqual(before);
+    expect(await database.select(`SELECT * FROM ${table} ORDER BY rowid`)).toEqual(before);
+  });
+});
+
+describe('messages', () => {
+  function long(id: string, count: number): Conversation {
+    const time = Timestamp.parse('2025-01-01T00:00:00Z')!;
+    return new Conversation({
+      ...conversation(id, '2025-01-01T00:00:00Z'),
+      messages: Array.from(
+        { length: count },
+        (_, i) =>
+          new ChatMessage({
+            id: `m${i}`,
+            role: i % 2 === 0 ? 'user' : 'assistant',
+            text: `第${i}条`,
+            createdAt: time,
+          }),
+      ),
+    });
+  }
+
+  test('come newest first in pages, each page in conversation order', async () => {
+    const store = await openStore();
+    await store.putConversation(SCOPE, long('c1', 7));
+    const ids = (page: { messages: readonly ChatMessage[] }) => page.messages.map((m) => m.id);
+    const newest = await store.messagePage(SCOPE, 'c1', { limit: 3 });
+    expect([ids(newest), newest.start]).toEqual([['m4', 'm5', 'm6'], 4]);
+    const older = await store.messagePage(SCOPE, 'c1', { before: 4, limit: 3 });
+    expect([ids(older), older.start]).toEqual([['m1', 'm2', 'm3'], 1]);
+    const oldest = await store.messagePage(SCOPE, 'c1', { before: 1, limit: 3 });
+    expect([ids(oldest), oldest.start]).toEqual([['m0'], 0]);
+    expect(await store.messagePage(SCOPE, 'missing', { limit: 3 })).toEqual({
+      messages: [],
+      start: 0,
+    });
+  });
+
+  test('summaries are read without the messages: a damaged message fails only its chat', async () => {
+    const store = await openStore();
+    await store.putConversation(SCOPE, long('c1', 2));
+    const database = await raw();
+    await database.execute('UPDATE messages SET data = \'{"role":"system"}\' WHERE position = 0');
+    expect((await store.summariesOf(SCOPE)).map((s) => [s.id, s.messageCount, s.preview])).toEqual([
+      ['c1', 2, '第1条'],
+    ]);
+    await expect(store.messagePage(SCOPE, 'c1', { limit: 1 })).resolves.toMatchObject({ start: 1 });
+    await expect(store.messagePage(SCOPE, 'c1', { limit: 2 })).rejects.toThrow('消息角色无效');
+  });
+
+  test('a write from a position leaves the rows before it untouched and drops those past the end', async () => {
+    const store = await openStore();
+    await store.putConversation(SCOPE, long('c1', 5));
+    const database = await raw();
+    const rows = () =>
+      database.select('SELECT rowid, position, data FROM messages ORDER BY position');
+    const before = await rows();
+    const whole = long('c1', 5);
+    const resent = whole.copyWith({
+      updatedAt: whole.updatedAt,
+      messages: [...whole.messages.slice(0, 3), whole.messages[3]!.copyWith({ text: '改过' })],
+    });
+    await store.putConversation(SCOPE, resent, { from: 3 });
+    const after = await rows();
+    expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
+    expect(after.map((row) => row.position)).toEqual([0, 1, 2, 3]);
+    expect(await store.conversationsOf(SCOPE)).toEqual([resent]);
+    expect((await store.summariesOf(SCOPE))[0]).toMatchObject({ messageCount: 4, preview: '改过' });
+  });
+
+  test.each([-1, 6, 1.5])('a write from position %s is refused', async (from) => {
+    const store = await openStore();
+    const error = await store
+      .putConversation(SCOPE, long('c1', 5), { from })
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe('消息位置无效');
+  });
+
+  test('a write the engine refuses half-way changes neither the summary nor any message', async () => {
+    const store = await openStore();
+    const first = long('c1', 2);
+    await store.putConversation(SCOPE, first);
+    const database = await raw();
+    await database.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.position = 3 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const snapshot = async () => [
+      await database.select('SELECT * FROM conversations'),
+      await database.select('SELECT * FROM messages ORDER BY position'),
+    ];
+    const before = await snapshot();
+    const longer = long('c1', 4).copyWith({ updatedAt: Timestamp.parse('2026-01-01T00:00:00Z')! });
+    await expect(store.putConversation(SCOPE, longer, { from: 2 })).rejects.toThrow('disk full');
+    expect(await snapshot()).toEqual(before);
+    expect(await store.conversationsOf(SCOPE)).toEqual([first]);
   });
 });

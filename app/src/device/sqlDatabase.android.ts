@@ -5,10 +5,12 @@ import {
 } from '@capacitor-community/sqlite';
 import {
   prepareSchema,
+  type ParsedRow,
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlOpenOptions,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from './sqlDatabase';
 
@@ -34,6 +36,34 @@ class AndroidSqlDatabase implements SqlDatabase {
   async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
     const result = await this.connection.query(sql, bridgeable(args));
     return (result.values ?? []) as SqlRow[];
+  }
+
+  // The bridge hands rows to this thread as decoded JSON already; the caller reads the column.
+  async selectParsed(
+    sql: string,
+    args: readonly SqlValue[],
+    _column: string,
+  ): Promise<readonly ParsedRow[]> {
+    return (await this.select(sql, args)).map((row) => ({ row, parsed: undefined }));
+  }
+
+  // A savepoint: a transaction of its own, or a part of one the caller already opened.
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.execute('SAVEPOINT statements');
+    try {
+      await this.connection.executeSet(
+        statements.map((statement) => ({
+          statement: statement.sql,
+          values: bridgeable(statement.args ?? []),
+        })),
+        false,
+      );
+    } catch (error) {
+      await this.execute('ROLLBACK TO statements').catch(() => undefined);
+      await this.execute('RELEASE statements').catch(() => undefined);
+      throw error;
+    }
+    await this.execute('RELEASE statements');
   }
 }
 

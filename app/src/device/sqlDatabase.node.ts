@@ -3,10 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   prepareSchema,
+  type ParsedRow,
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlOpenOptions,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from './sqlDatabase';
 
@@ -32,6 +34,24 @@ export class NodeSqlDatabase implements SqlDatabase {
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
     return this.connection.prepare(sql).all(...bindable(args)) as SqlRow[];
+  }
+
+  // Decoding runs on this thread either way; the caller does it.
+  async selectParsed(
+    sql: string,
+    args: readonly SqlValue[],
+    _column: string,
+  ): Promise<readonly ParsedRow[]> {
+    return (await this.select(sql, args)).map((row) => ({ row, parsed: undefined }));
+  }
+
+  // Inside a transaction that is already open this becomes a savepoint of it.
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    this.connection.transaction(() => {
+      for (const statement of statements) {
+        this.connection.prepare(statement.sql).run(...bindable(statement.args ?? []));
+      }
+    })();
   }
 
   close(): void {

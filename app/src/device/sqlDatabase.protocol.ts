@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './sqlDatabase';
+import type { ParsedRow, SqlRow, SqlStatement, SqlValue } from './sqlDatabase';
 
 /** Messages between the web database and its Worker, matched by id. */
 export type WorkerRequest =
@@ -13,10 +13,23 @@ export type WorkerRequest =
       readonly kind: 'execute' | 'select';
       readonly sql: string;
       readonly args: readonly SqlValue[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'selectParsed';
+      readonly sql: string;
+      readonly args: readonly SqlValue[];
+      readonly column: string;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'transaction';
+      readonly statements: readonly SqlStatement[];
     };
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly rows: readonly SqlRow[] }
+  | { readonly id: number; readonly ok: true; readonly parsedRows: readonly ParsedRow[] }
   | {
       readonly id: number;
       readonly ok: false;

@@ -1,23 +1,22 @@
 import {
   DatabaseInUse,
   prepareSchema,
+  type ParsedRow,
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlOpenOptions,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from './sqlDatabase';
 import type { WorkerRequest, WorkerResponse } from './sqlDatabase.protocol';
 
-type Pending = { resolve: (rows: readonly SqlRow[]) => void; reject: (error: Error) => void };
+type Answer = Extract<WorkerResponse, { ok: true }>;
 
-type Outgoing =
-  | { readonly kind: 'open'; readonly name: string; readonly lockTimeoutMs: number }
-  | {
-      readonly kind: 'execute' | 'select';
-      readonly sql: string;
-      readonly args: readonly SqlValue[];
-    };
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+
+/** A request without its id, which the channel assigns. */
+type Outgoing = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 /** The engine's failure with its own name and text, as it was raised inside the Worker. */
 function engineError(name: string, message: string): Error {
@@ -40,7 +39,7 @@ class WorkerChannel {
     };
   }
 
-  send(request: Outgoing): Promise<readonly SqlRow[]> {
+  send(request: Outgoing): Promise<Answer> {
     if (this.broken) return Promise.reject(engineError('Error', '本地数据库已停止工作'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -58,7 +57,7 @@ class WorkerChannel {
     const waiting = this.pending.get(response.id);
     if (!waiting) return;
     this.pending.delete(response.id);
-    if (response.ok) waiting.resolve(response.rows);
+    if (response.ok) waiting.resolve(response);
     else if (response.busy) waiting.reject(new DatabaseInUse());
     else waiting.reject(engineError(response.error.name, response.error.message));
   }
@@ -81,8 +80,22 @@ class WebSqlDatabase implements SqlDatabase {
     await this.channel.send({ kind: 'execute', sql, args });
   }
 
-  select(sql: string, args: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
-    return this.channel.send({ kind: 'select', sql, args });
+  async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
+    const answer = await this.channel.send({ kind: 'select', sql, args });
+    return 'rows' in answer ? answer.rows : [];
+  }
+
+  async selectParsed(
+    sql: string,
+    args: readonly SqlValue[],
+    column: string,
+  ): Promise<readonly ParsedRow[]> {
+    const answer = await this.channel.send({ kind: 'selectParsed', sql, args, column });
+    return 'parsedRows' in answer ? answer.parsedRows : [];
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.channel.send({ kind: 'transaction', statements });
   }
 }
 

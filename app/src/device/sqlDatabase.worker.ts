@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow } from './sqlDatabase';
+import { parsePlainJson } from '../models/json';
+import type { ParsedRow, SqlRow, SqlStatement } from './sqlDatabase';
 import type { WorkerRequest, WorkerResponse } from './sqlDatabase.protocol';
 
 interface WorkerScope {
@@ -61,25 +62,59 @@ function openDatabase(): Database {
   return database;
 }
 
+function bindOf(args: readonly unknown[] | undefined): unknown[] | undefined {
+  return args !== undefined && args.length > 0 ? [...args] : undefined;
+}
+
+function selectRows(sql: string, args: readonly unknown[]): SqlRow[] {
+  // Blobs come back as Uint8Array, the only binary type the engine returns for a column.
+  return openDatabase().exec({
+    sql,
+    bind: bindOf(args) as never,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as SqlRow[];
+}
+
+/** The column's text decoded here; a text the plain parser cannot read goes back as it is. */
+function parsedRow(row: SqlRow, column: string): ParsedRow {
+  const text = row[column];
+  const parsed = typeof text === 'string' ? parsePlainJson(text) : undefined;
+  if (parsed === undefined) return { row, parsed };
+  const rest: Record<string, SqlRow[string]> = { ...row };
+  delete rest[column];
+  return { row: rest, parsed };
+}
+
+// A savepoint: a transaction of its own, or a part of one the caller already opened.
+function runTransaction(statements: readonly SqlStatement[]): void {
+  openDatabase().savepoint((db) => {
+    for (const statement of statements) {
+      db.exec({ sql: statement.sql, bind: bindOf(statement.args) as never });
+    }
+  });
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   try {
-    if (request.kind === 'open') {
-      await open(request.name, request.lockTimeoutMs);
-      return { id: request.id, ok: true, rows: [] };
+    switch (request.kind) {
+      case 'open':
+        await open(request.name, request.lockTimeoutMs);
+        return { id: request.id, ok: true, rows: [] };
+      case 'execute':
+        openDatabase().exec({ sql: request.sql, bind: bindOf(request.args) as never });
+        return { id: request.id, ok: true, rows: [] };
+      case 'select':
+        return { id: request.id, ok: true, rows: selectRows(request.sql, request.args) };
+      case 'selectParsed': {
+        const rows = selectRows(request.sql, request.args);
+        const parsedRows = rows.map((row) => parsedRow(row, request.column));
+        return { id: request.id, ok: true, parsedRows };
+      }
+      case 'transaction':
+        runTransaction(request.statements);
+        return { id: request.id, ok: true, rows: [] };
     }
-    const bind = request.args.length > 0 ? [...request.args] : undefined;
-    if (request.kind === 'execute') {
-      openDatabase().exec({ sql: request.sql, bind });
-      return { id: request.id, ok: true, rows: [] };
-    }
-    const rows = openDatabase().exec({
-      sql: request.sql,
-      bind,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    });
-    // Blobs come back as Uint8Array, the only binary type the engine returns for a column.
-    return { id: request.id, ok: true, rows: rows as SqlRow[] };
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     return {

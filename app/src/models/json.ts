@@ -75,6 +75,19 @@ export function decodeJson(text: string): JsonValue {
   }
 }
 
+/**
+ * The value of JSON text that the native parser reads exactly (no whole number written as a
+ * float); undefined for any other text, which `decodeJson` then reads or refuses.
+ */
+export function parsePlainJson(text: string): JsonValue | undefined {
+  if (hasWholeFloat(text)) return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Compact JSON text, members in insertion order, non-ASCII written as itself. */
 export function encodeJson(value: unknown): string {
   return JSON.stringify(value);

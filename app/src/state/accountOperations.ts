@@ -205,7 +205,7 @@ export async function setMemories(
   const memories = checkedMemories(list);
   const changed = conversation.copyWith({ memories, updatedAt: Timestamp.now() });
   controller.upsertConversation(changed);
-  await controller.persistConversation(changed, scope);
+  await controller.persistConversation(changed, scope, changed.messages.length);
   if (controller.isCurrent(epoch, scope)) controller.notify();
 }
 

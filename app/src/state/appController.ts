@@ -2,6 +2,7 @@ import type { Attachment } from '../models/attachment';
 import type { CharacterCard } from '../models/characterCard';
 import type { ChatMessage } from '../models/chatMessage';
 import type { Conversation } from '../models/conversation';
+import type { ConversationSummary } from '../models/conversationSummary';
 import { messageOf, StateError } from '../models/errors';
 import type { ApiSession } from '../models/session';
 import type { ApiClient } from '../services/api/apiClient';
@@ -59,7 +60,11 @@ export class AppController extends ChangeNotifier {
   announcementClaimed = false;
   streamingMessageId: string | null = null;
   session: ApiSession | null = null;
-  conversations: readonly Conversation[] = [];
+  /** The account's conversations without their messages, most recently updated first. */
+  conversations: readonly ConversationSummary[] = [];
+  /** The conversation whose messages are in memory; complete once `openedComplete`. */
+  openedConversation: Conversation | null = null;
+  openedComplete = true;
   myCharacters: readonly CharacterCard[] = [];
   sharedCharacters: readonly CharacterCard[] = [];
   guestConversation: Conversation | null = null;
@@ -148,6 +153,8 @@ export class AppController extends ChangeNotifier {
     this.session = null;
     this.guestConversation = null;
     this.activeConversationId = null;
+    this.openedConversation = null;
+    this.openedComplete = true;
     this.conversations = [];
     this.myCharacters = [];
     this.sharedCharacters = [];
@@ -196,7 +203,7 @@ export class AppController extends ChangeNotifier {
     const pendingWrite = this.conversationWrites.get(scope);
     if (pendingWrite !== undefined) await pendingWrite;
     if (epoch !== this.accountEpoch) return;
-    const conversations = await this.localStore.conversationsOf(scope);
+    const conversations = await this.localStore.summariesOf(scope);
     if (epoch !== this.accountEpoch) return;
     const characters = await this.localStore.charactersOf(scope);
     if (epoch !== this.accountEpoch) return;
@@ -207,6 +214,8 @@ export class AppController extends ChangeNotifier {
     this.replyCompleted = false;
     this.guestConversation = null;
     this.activeConversationId = null;
+    this.openedConversation = null;
+    this.openedComplete = true;
     this.myCharactersRequest += 1;
     this.resetAccountCaches();
     this.session = session;
@@ -311,8 +320,8 @@ export class AppController extends ChangeNotifier {
     engine.upsertConversation(this, conversation);
   }
 
-  persistConversation(conversation: Conversation, scope: string | null): Promise<void> {
-    return engine.persistConversation(this, conversation, scope);
+  persistConversation(conversation: Conversation, scope: string | null, from = 0): Promise<void> {
+    return engine.persistConversation(this, conversation, scope, from);
   }
 
   patchAssistantMessage(

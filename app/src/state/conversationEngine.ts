@@ -2,13 +2,14 @@ import type { Attachment } from '../models/attachment';
 import { CharacterCard } from '../models/characterCard';
 import { ChatMessage } from '../models/chatMessage';
 import { Conversation } from '../models/conversation';
+import { ConversationSummary } from '../models/conversationSummary';
 import { ArgumentError, messageOf, StateError } from '../models/errors';
 import { newId } from '../models/ids';
 import { Timestamp } from '../models/timestamp';
 import { ApiException } from '../services/api/apiException';
 import type { ChatEvent } from '../services/api/chatEvent';
 import type { ChatSettings } from '../services/chatSettings';
-import type { AppController } from './appController';
+import { ACCOUNT_SWITCHED, type AppController } from './appController';
 import {
   historyWindow,
   MAX_MESSAGE_ATTACHMENTS,
@@ -20,6 +21,10 @@ import {
 const TURN_RUNNING = '请先停止当前回复。';
 const NOTHING_OPEN = '请先打开一段聊天。';
 const CUT_OFF = '连接中断，回复尚未完成。';
+const STILL_LOADING = '聊天记录仍在读取，请稍候再试。';
+
+/** Messages shown first when a conversation opens; the older ones are read right after. */
+const FIRST_PAGE = 60;
 
 export function activeConversation(controller: AppController): Conversation | null {
   if (controller.session === null) return controller.guestConversation;
@@ -36,11 +41,8 @@ export function findConversation(
     const guest = controller.guestConversation;
     return guest !== null && guest.id === id ? guest : null;
   }
-  return (
-    controller.conversations.find(
-      (conversation) => conversation.id === id && conversation.accountId === scope,
-    ) ?? null
-  );
+  const opened = controller.openedConversation;
+  return opened !== null && opened.id === id && opened.accountId === scope ? opened : null;
 }
 
 /** Puts the conversation first in memory; one of another account is ignored. */
@@ -51,22 +53,65 @@ export function upsertConversation(controller: AppController, conversation: Conv
     return;
   }
   if (accountId !== controller.scopeKey) return;
+  controller.openedConversation = conversation;
   controller.conversations = [
-    conversation,
+    ConversationSummary.of(conversation),
     ...controller.conversations.filter(
       (other) => other.accountId === accountId && other.id !== conversation.id,
     ),
   ];
 }
 
+/** Stores the conversation's summary and its messages from position `from` on. */
 export function persistConversation(
   controller: AppController,
   conversation: Conversation,
   scope: string | null,
+  from: number,
 ): Promise<void> {
   if (scope === null) return Promise.resolve();
+  // Positions count from the first message: a conversation whose older messages are still
+  // being read must not be written.
+  if (conversation === controller.openedConversation && !controller.openedComplete) {
+    return Promise.reject(new StateError(STILL_LOADING));
+  }
   const store = controller.localStore;
-  return controller.runSerialized(scope, () => store.putConversation(scope, conversation));
+  return controller.runSerialized(scope, () =>
+    store.putConversation(scope, conversation, { from }),
+  );
+}
+
+/**
+ * Reads a stored conversation's messages, newest page first: that page is shown at once, the
+ * older messages follow. Resolves the whole conversation, or null when it was overtaken.
+ */
+async function loadConversation(
+  controller: AppController,
+  summary: ConversationSummary,
+  current: () => boolean,
+): Promise<Conversation | null> {
+  const scope = summary.accountId;
+  const store = controller.localStore;
+  await controller.conversationWrites.get(scope);
+  if (!current()) return null;
+  const newest = await store.messagePage(scope, summary.id, { limit: FIRST_PAGE });
+  if (!current()) return null;
+  controller.openedConversation = summary.withMessages(newest.messages);
+  controller.openedComplete = newest.start === 0;
+  controller.activeConversationId = summary.id;
+  controller.notice = '';
+  controller.notify();
+  if (newest.start === 0) return controller.openedConversation;
+  const older = await store.messagePage(scope, summary.id, {
+    before: newest.start,
+    limit: newest.start,
+  });
+  if (!current() || controller.activeConversationId !== summary.id) return null;
+  const whole = summary.withMessages([...older.messages, ...newest.messages]);
+  controller.openedConversation = whole;
+  controller.openedComplete = true;
+  controller.notify();
+  return whole;
 }
 
 /** Appends `delta` to an assistant message in memory; null when it is no longer there. */
@@ -112,9 +157,12 @@ export async function startConversation(
         conversation.accountId === scope && conversation.character?.id === character.id,
     );
     if (existing !== undefined) {
-      controller.activeConversationId = existing.id;
-      controller.notify();
-      return existing;
+      const loaded = await loadConversation(controller, existing, () =>
+        controller.isCurrent(epoch, scope),
+      );
+      controller.ensureCurrent(epoch, scope);
+      if (loaded === null) throw new StateError(ACCOUNT_SWITCHED);
+      return loaded;
     }
   }
   if (!fresh && scope === null && controller.guestConversation !== null) {
@@ -139,7 +187,7 @@ export async function startConversation(
   if (scope !== null) controller.activeConversationId = conversation.id;
   controller.notice = '';
   controller.notify();
-  await controller.persistConversation(conversation, scope);
+  await controller.persistConversation(conversation, scope, 0);
   controller.ensureCurrent(epoch, scope);
   return conversation;
 }
@@ -149,12 +197,11 @@ export async function openConversation(controller: AppController, id: string): P
   const scope = controller.scopeKey;
   await controller.stopReply();
   controller.ensureCurrent(epoch, scope);
-  if (scope === null || controller.findConversation(id, scope) === null) {
-    throw new StateError('这段聊天已不存在。');
-  }
-  controller.activeConversationId = id;
-  controller.notice = '';
-  controller.notify();
+  const summary = controller.conversations.find(
+    (conversation) => conversation.id === id && conversation.accountId === scope,
+  );
+  if (scope === null || summary === undefined) throw new StateError('这段聊天已不存在。');
+  await loadConversation(controller, summary, () => controller.isCurrent(epoch, scope));
 }
 
 /**
@@ -222,6 +269,7 @@ export async function sendMessage(
   }
   const conversation = controller.activeConversation;
   if (conversation === null) throw new StateError(NOTHING_OPEN);
+  if (!controller.openedComplete) throw new StateError(STILL_LOADING);
   controller.settings.validate();
   let history = conversation.messages;
   if (previousUser !== null) {
@@ -273,7 +321,7 @@ export async function sendMessage(
     });
     controller.upsertConversation(started);
     controller.notify();
-    await controller.persistConversation(started, scope);
+    await controller.persistConversation(started, scope, history.length);
     if (current()) {
       controller.streaming = true;
       controller.preparing = false;
@@ -308,7 +356,10 @@ export async function sendMessage(
         '',
         !completed,
       );
-      if (patched !== null) await controller.persistConversation(patched, scope);
+      if (patched !== null) {
+        const position = patched.messages.findIndex((message) => message.id === placeholderId);
+        await controller.persistConversation(patched, scope, position);
+      }
     }
   } finally {
     // A stop during the final write hands the flags to whatever runs next; leave them alone.
@@ -373,7 +424,9 @@ export async function stopReply(controller: AppController): Promise<void> {
       ? controller.patchAssistantMessage(open.id, scope, messageId, '', true)
       : null;
   try {
-    if (patched !== null) await controller.persistConversation(patched, scope);
+    if (patched !== null) {
+      await controller.persistConversation(patched, scope, patched.messages.length - 1);
+    }
   } finally {
     // The turn has stopped even when its write failed; the screens must show that.
     if (controller.isCurrent(epoch, scope)) controller.notify();

@@ -53,8 +53,63 @@ export interface StoredRows {
 }
 
 /**
+ * A conversation's whole JSON text from its summary's data and its messages' data, in the
+ * order the app writes the record: the messages follow the character.
+ */
+export function wholeConversationText(header: string, messages: readonly string[]): string {
+  const json = decodeJson(header);
+  if (!isJsonObject(json)) return header;
+  const whole: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(json)) {
+    whole[key] = value;
+    if (key === 'character') whole.messages = messages.map((message) => decodeJson(message));
+  }
+  return encodeJson(whole);
+}
+
+/** Every record of an open connection: row key to its data, whole conversations assembled. */
+function recordsOf(connection: Database.Database): Map<string, unknown> {
+  const tables = new Set(
+    (
+      connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[]
+    ).map((row) => row.name),
+  );
+  const rows = new Map<string, unknown>();
+  for (const table of ['conversations', 'characters'] as const) {
+    if (!tables.has(table)) continue;
+    const found = connection.prepare(`SELECT account_id, id, data FROM ${table}`).all() as {
+      account_id: string;
+      id: string;
+      data: unknown;
+    }[];
+    for (const row of found) {
+      const key = rowKey(table, row.account_id, row.id);
+      if (typeof row.data !== 'string' || table === 'characters') {
+        rows.set(key, row.data);
+        continue;
+      }
+      const messages = connection
+        .prepare(
+          'SELECT data FROM messages WHERE account_id = ? AND conversation_id = ? ORDER BY position',
+        )
+        .all(row.account_id, row.id) as { data: string }[];
+      rows.set(
+        key,
+        wholeConversationText(
+          row.data,
+          messages.map((message) => message.data),
+        ),
+      );
+    }
+  }
+  return rows;
+}
+
+/**
  * Reads the database file behind the app's back, on a connection of its own: the file's
- * integrity, every row, and whether each row still reads as a whole record.
+ * integrity, every record, and whether each still reads as a whole record.
  */
 export function storedRows(supportDirectory: string): StoredRows {
   const path = join(supportDirectory, databaseFileName);
@@ -65,38 +120,23 @@ export function storedRows(supportDirectory: string): StoredRows {
     const integrity = (connection.pragma('integrity_check') as { integrity_check: string }[])
       .map((row) => row.integrity_check)
       .join('; ');
-    const tables = new Set(
-      (
-        connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-          name: string;
-        }[]
-      ).map((row) => row.name),
-    );
     const rows = new Map<string, string>();
     const unreadable: string[] = [];
-    for (const table of ['conversations', 'characters'] as const) {
-      if (!tables.has(table)) continue;
-      const found = connection.prepare(`SELECT account_id, id, data FROM ${table}`).all() as {
-        account_id: string;
-        id: string;
-        data: unknown;
-      }[];
-      for (const row of found) {
-        const key = rowKey(table, row.account_id, row.id);
-        if (typeof row.data !== 'string') {
-          unreadable.push(`${key}: data is not text`);
-          continue;
-        }
-        rows.set(key, row.data);
-        try {
-          const json = decodeJson(row.data);
-          if (!isJsonObject(json)) throw new Error('not an object');
-          const record =
-            table === 'conversations' ? Conversation.fromJson(json) : CharacterCard.fromJson(json);
-          if (encodeJson(record.toJson()) !== row.data) throw new Error('reads back differently');
-        } catch (error) {
-          unreadable.push(`${key}: ${String(error)}`);
-        }
+    for (const [key, data] of recordsOf(connection)) {
+      if (typeof data !== 'string') {
+        unreadable.push(`${key}: data is not text`);
+        continue;
+      }
+      rows.set(key, data);
+      try {
+        const json = decodeJson(data);
+        if (!isJsonObject(json)) throw new Error('not an object');
+        const record = key.startsWith('conversations')
+          ? Conversation.fromJson(json)
+          : CharacterCard.fromJson(json);
+        if (encodeJson(record.toJson()) !== data) throw new Error('reads back differently');
+      } catch (error) {
+        unreadable.push(`${key}: ${String(error)}`);
       }
     }
     return { integrity, rows, unreadable };
@@ -105,18 +145,26 @@ export function storedRows(supportDirectory: string): StoredRows {
   }
 }
 
-const WRITE = /^INSERT OR REPLACE INTO (conversations|characters) /;
+const NOT_REPLAYED = /^(SELECT|PRAGMA|BEGIN|COMMIT|ROLLBACK)\b/;
 
-/** The rows the database must hold: the last successful write of each row, in statement order. */
+/**
+ * The records the database must hold: every write of a unit (a transaction, the creation step)
+ * that was not refused, run again in statement order on an empty database.
+ */
 export function replayedRows(log: readonly LoggedStatement[]): ReadonlyMap<string, string> {
-  const rows = new Map<string, string>();
-  for (const entry of log) {
-    const table = WRITE.exec(entry.sql)?.[1];
-    if (entry.failed || table === undefined) continue;
-    const [scope, id, , data] = entry.args;
-    rows.set(rowKey(table, String(scope), String(id)), String(data));
+  const refused = new Set(log.filter((entry) => entry.failed).map((entry) => entry.unit));
+  const connection = new Database(':memory:');
+  try {
+    for (const entry of log) {
+      if (entry.kind !== 'execute' || refused.has(entry.unit) || NOT_REPLAYED.test(entry.sql)) {
+        continue;
+      }
+      connection.prepare(entry.sql).run(...entry.args);
+    }
+    return new Map([...recordsOf(connection)].map(([key, data]) => [key, String(data)]));
+  } finally {
+    connection.close();
   }
-  return rows;
 }
 
 /** Registers a new account on the platform and answers its session. */

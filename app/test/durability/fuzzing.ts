@@ -328,6 +328,29 @@ function chunked(text: string, random: () => number): ReadableStream<Uint8Array>
   });
 }
 
+/**
+ * Stores a whole conversation document as a summary and message rows, split by SQLite as the
+ * upgrade of a version-1 file splits it; a document that is no object with a list of
+ * messages goes in whole as the summary's data.
+ */
+async function storeSplit(raw: SqlDatabase, document: string): Promise<void> {
+  const split = `WITH d(doc) AS (SELECT ?), s(doc, whole) AS (SELECT doc, CASE
+    WHEN NOT json_valid(doc) THEN 0 WHEN json_type(doc) <> 'object' THEN 0
+    ELSE coalesce(json_type(doc, '$.messages'), 'array') = 'array' END FROM d)`;
+  await raw.execute(
+    `INSERT INTO messages (account_id, conversation_id, position, data) ${split}
+     SELECT ?, 'k1', m.key, json_quote(m.value)
+     FROM s, json_each(CASE WHEN s.whole THEN s.doc ELSE '[]' END, '$.messages') AS m`,
+    [document, SCOPE],
+  );
+  await raw.execute(
+    `INSERT INTO conversations (account_id, id, updated_at, message_count, preview, data) ${split}
+     SELECT ?, 'k1', 0, (SELECT COUNT(*) FROM messages), '',
+       CASE WHEN s.whole THEN json_remove(s.doc, '$.messages') ELSE s.doc END FROM s`,
+    [document, SCOPE],
+  );
+}
+
 /** Every JSON reader of the app, each through the path that real input takes. */
 export async function fuzzTargets(directory: string, random: () => number): Promise<FuzzTarget[]> {
   const idle = async (): Promise<void> => undefined;
@@ -337,7 +360,7 @@ export async function fuzzTargets(directory: string, random: () => number): Prom
   await store.open();
   const raw: SqlDatabase = await factory.open({
     name: databaseFileName,
-    version: 1,
+    version: 2,
     onCreate: () => Promise.reject(new Error('the store made the schema')),
   });
   // Rows here are thrown away at once; waiting for the disk would only slow the run.
@@ -394,10 +417,8 @@ export async function fuzzTargets(directory: string, random: () => number): Prom
       seeds: [encodeJson(sampleConversation().toJson())],
       async read(input) {
         await raw.execute('DELETE FROM conversations');
-        await raw.execute(
-          'INSERT INTO conversations (account_id, id, updated_at, data) VALUES (?, ?, ?, ?)',
-          [SCOPE, 'k1', 0, asText(input)],
-        );
+        await raw.execute('DELETE FROM messages');
+        await storeSplit(raw, asText(input));
         try {
           const [conversation] = await store.conversationsOf(SCOPE);
           if (conversation === undefined) throw new FuzzFinding('a stored row was skipped');

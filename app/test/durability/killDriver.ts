@@ -6,12 +6,20 @@ import type {
   SqlDatabase,
   SqlDatabaseFactory,
   SqlOpenOptions,
+  SqlStatement,
   SqlValue,
 } from '../../src/device/sqlDatabase';
 import { decodeJson, isJsonObject } from '../../src/models/json';
 import { messageOf } from '../../src/models/errors';
 import { ApiSession } from '../../src/models/session';
-import { privateCharacter, rowKey, seededRandom, sha256, startController } from './fixtures';
+import {
+  privateCharacter,
+  rowKey,
+  seededRandom,
+  sha256,
+  startController,
+  wholeConversationText,
+} from './fixtures';
 import type { DriverReport } from './killReports';
 
 function report(message: DriverReport): Promise<void> {
@@ -24,7 +32,8 @@ function report(message: DriverReport): Promise<void> {
   });
 }
 
-const WRITE = /^INSERT OR REPLACE INTO (conversations|characters) /;
+const WRITE = /^INSERT OR REPLACE INTO (characters) /;
+const CONVERSATION_WRITE = /^INSERT OR REPLACE INTO conversations /;
 
 /** Passes statements to the engine; each record write is announced, then confirmed once done. */
 class ReportingDatabase implements SqlDatabase {
@@ -47,6 +56,36 @@ class ReportingDatabase implements SqlDatabase {
 
   select(sql: string, args: readonly SqlValue[] = []) {
     return this.inner.select(sql, args);
+  }
+
+  selectParsed(sql: string, args: readonly SqlValue[], column: string) {
+    return this.inner.selectParsed(sql, args, column);
+  }
+
+  /**
+   * A conversation write: its summary, the position it rewrites from, then the messages from
+   * there on. Announced as the whole conversation the file holds once it is done.
+   */
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    const [summary, cut, ...added] = statements;
+    if (summary === undefined || !CONVERSATION_WRITE.test(summary.sql) || cut === undefined) {
+      return this.inner.transaction(statements);
+    }
+    const [scope, id, , , , header] = summary.args ?? [];
+    const from = cut.args?.[2] ?? 0;
+    const kept = await this.inner.select(
+      'SELECT data FROM messages WHERE account_id = ? AND conversation_id = ? AND position < ? ORDER BY position',
+      [scope ?? null, id ?? null, from],
+    );
+    const messages = [
+      ...kept.map((row) => String(row.data)),
+      ...added.map((s) => String(s.args?.[3])),
+    ];
+    const key = rowKey('conversations', String(scope), String(id));
+    const hash = sha256(wholeConversationText(String(header), messages));
+    await report({ kind: 'begin', key, hash });
+    await this.inner.transaction(statements);
+    await report({ kind: 'done', key, hash });
   }
 }
 

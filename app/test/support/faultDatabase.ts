@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import type {
+  ParsedRow,
   SqlDatabase,
   SqlDatabaseFactory,
   SqlOpenOptions,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../../src/device/sqlDatabase';
 
@@ -19,6 +21,8 @@ export interface LoggedStatement {
   readonly sql: string;
   readonly args: readonly SqlValue[];
   readonly failed: boolean;
+  /** Statements of one transaction (or one creation step) share a unit: all count, or none. */
+  readonly unit: number;
 }
 
 /**
@@ -30,6 +34,8 @@ export class FaultPlan {
   failAt: number | null;
   mode: FaultMode;
   readonly log: LoggedStatement[] = [];
+  private units = 0;
+  private openUnit: number | null = null;
 
   constructor(failAt: number | null = null, mode: FaultMode = 'once') {
     this.failAt = failAt;
@@ -53,8 +59,19 @@ export class FaultPlan {
     const index = this.log.length + 1;
     const failAt = this.failAt;
     const failed = failAt !== null && (this.mode === 'once' ? index === failAt : index >= failAt);
-    this.log.push({ index, kind, sql, args: [...args], failed });
+    const unit = this.openUnit ?? ++this.units;
+    this.log.push({ index, kind, sql, args: [...args], failed, unit });
     if (failed) throw new Database.SqliteError(DISK_FAULT_MESSAGE, 'SQLITE_IOERR');
+  }
+
+  /** Logs the statements run by `work` as one unit. */
+  async inUnit<T>(work: () => Promise<T>): Promise<T> {
+    this.openUnit = ++this.units;
+    try {
+      return await work();
+    } finally {
+      this.openUnit = null;
+    }
   }
 }
 
@@ -77,6 +94,25 @@ class FaultyDatabase implements SqlDatabase {
     this.plan.admit('select', sql, args);
     return this.inner.select(sql, args);
   }
+
+  async selectParsed(
+    sql: string,
+    args: readonly SqlValue[],
+    column: string,
+  ): Promise<readonly ParsedRow[]> {
+    this.plan.admit('select', sql, args);
+    return this.inner.selectParsed(sql, args, column);
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    // Every statement is admitted before any runs: a refused one leaves the transaction unrun.
+    await this.plan.inUnit(async () => {
+      for (const statement of statements) {
+        this.plan.admit('execute', statement.sql, statement.args ?? []);
+      }
+    });
+    await this.inner.transaction(statements);
+  }
 }
 
 /** A real engine's factory whose databases (and creation steps) go through a fault plan. */
@@ -89,7 +125,12 @@ export class FaultyDatabaseFactory implements SqlDatabaseFactory {
   async open(options: SqlOpenOptions): Promise<SqlDatabase> {
     const database = await this.inner.open({
       ...options,
-      onCreate: (created) => options.onCreate(new FaultyDatabase(created, this.plan)),
+      onCreate: (created) =>
+        this.plan.inUnit(() => options.onCreate(new FaultyDatabase(created, this.plan))),
+      onUpgrade:
+        options.onUpgrade &&
+        ((found, from) =>
+          this.plan.inUnit(() => options.onUpgrade!(new FaultyDatabase(found, this.plan), from))),
     });
     return new FaultyDatabase(database, this.plan);
   }

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Conversation } from '../../models/conversation';
+import type { ConversationSummary } from '../../models/conversationSummary';
 import type { AppController } from '../../state/appController';
 import { ChatScreen } from '../chat/ChatScreen';
 import { CreateTab } from '../create/CreateTab';
@@ -71,9 +71,9 @@ export function AppShell({ controller }: { controller: AppController }) {
   );
 
   const open = useCallback(
-    async (conversation: Conversation) => {
+    async (conversation: ConversationSummary) => {
       // A guest's only conversation is already the open one; there is nothing to switch to.
-      if (controller.session === null && conversation === controller.guestConversation) {
+      if (controller.session === null && conversation.id === controller.guestConversation?.id) {
         showTab(CHAT);
         return;
       }

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { add, compassOutline, createOutline, personOutline } from 'ionicons/icons';
-import type { Conversation } from '../../models/conversation';
+import { ConversationSummary } from '../../models/conversationSummary';
 import type { AppController } from '../../state/appController';
 import { BrandLogo } from './BrandLogo';
 import './SidePanel.css';
@@ -11,7 +11,7 @@ interface SidePanelProps {
   readonly startingChat: boolean;
   readonly onSelect: (tab: number) => void;
   readonly onNew: () => void;
-  readonly onOpen: (conversation: Conversation) => void;
+  readonly onOpen: (conversation: ConversationSummary) => void;
 }
 
 const destinations = [
@@ -24,9 +24,9 @@ const destinations = [
 export function SidePanel(props: SidePanelProps) {
   const { controller, selectedTab } = props;
   const guest = controller.session === null;
-  const rows: readonly Conversation[] = guest
+  const rows: readonly ConversationSummary[] = guest
     ? controller.guestConversation
-      ? [controller.guestConversation]
+      ? [ConversationSummary.of(controller.guestConversation)]
       : []
     : controller.conversations;
   const activeId = controller.activeConversation?.id ?? null;

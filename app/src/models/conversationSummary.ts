@@ -1,0 +1,72 @@
+import type { CharacterCard } from './characterCard';
+import { Conversation } from './conversation';
+import type { JsonObject } from './json';
+import type { Timestamp } from './timestamp';
+
+/** The most characters (code points) of the last message a chat list shows. */
+export const PREVIEW_CHARACTERS = 80;
+
+/** The start of a message's text as the chat list shows it. */
+export function previewOf(text: string): string {
+  return Array.from(text).slice(0, PREVIEW_CHARACTERS).join('');
+}
+
+/** What the chat list knows of a conversation without reading its messages. */
+export class ConversationSummary {
+  readonly id: string;
+  readonly accountId: string;
+  readonly title: string;
+  readonly character: CharacterCard | null;
+  readonly memories: readonly string[];
+  readonly updatedAt: Timestamp;
+  readonly messageCount: number;
+  /** The start of the last message's text, at most `PREVIEW_CHARACTERS` long. */
+  readonly preview: string;
+
+  private constructor(
+    header: Conversation,
+    counts: { readonly messageCount: number; readonly preview: string },
+  ) {
+    this.id = header.id;
+    this.accountId = header.accountId;
+    this.title = header.title;
+    this.character = header.character;
+    this.memories = header.memories;
+    this.updatedAt = header.updatedAt;
+    this.messageCount = counts.messageCount;
+    this.preview = counts.preview;
+    Object.freeze(this);
+  }
+
+  static of(conversation: Conversation): ConversationSummary {
+    return new ConversationSummary(conversation, {
+      messageCount: conversation.messages.length,
+      preview: previewOf(conversation.messages.at(-1)?.text ?? ''),
+    });
+  }
+
+  /** The conversation's JSON form without its messages. */
+  headerJson(): JsonObject {
+    return {
+      id: this.id,
+      accountId: this.accountId,
+      title: this.title,
+      character: this.character === null ? null : this.character.toJson(),
+      memories: [...this.memories],
+      updatedAt: this.updatedAt.toIso(),
+    };
+  }
+
+  /** Reads a header written by `headerJson`; the counts come from the message rows. */
+  static fromHeader(
+    header: JsonObject,
+    counts: { readonly messageCount: number; readonly preview: string },
+  ): ConversationSummary {
+    return new ConversationSummary(Conversation.fromJson(header), counts);
+  }
+
+  /** The whole conversation with the given messages, in order. */
+  withMessages(messages: Conversation['messages']): Conversation {
+    return new Conversation({ ...this, messages });
+  }
+}
