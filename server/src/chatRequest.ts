@@ -25,9 +25,17 @@ export interface Persona {
   examples: string;
 }
 
+/** What a community character card adds to the prompt (the `card_context` feature). */
+export interface CardContext {
+  systemPrompt: string;
+  postHistoryInstructions: string;
+  lore: string[];
+}
+
 export interface ChatRequest {
   messages: TurnMessage[];
   character: Persona | null;
+  cardContext: CardContext | null;
   memories: string[];
   model: string | null;
   temperature: number;
@@ -201,6 +209,29 @@ function readPersona(value: unknown): Persona | null {
   };
 }
 
+const MAX_CARD_TEXT = 20_000;
+const MAX_LORE_ENTRIES = 100;
+const badCardContext = () => invalidInput('字段 card_context 格式无效。');
+
+function cardText(value: unknown): string {
+  if (value === undefined) return '';
+  if (typeof value !== 'string' || codePointLength(value) > MAX_CARD_TEXT) throw badCardContext();
+  return value;
+}
+
+/** The optional `card_context` member: the card's own instructions and its chosen lore. */
+function readCardContext(value: unknown): CardContext | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) throw badCardContext();
+  const lore = value.lore ?? [];
+  if (!Array.isArray(lore) || lore.length > MAX_LORE_ENTRIES) throw badCardContext();
+  return {
+    systemPrompt: cardText(value.system_prompt),
+    postHistoryInstructions: cardText(value.post_history_instructions),
+    lore: lore.map(cardText),
+  };
+}
+
 function numberSetting(
   body: Record<string, unknown>,
   key: string,
@@ -290,6 +321,7 @@ export function readChatRequest(body: Record<string, unknown>, signedIn: boolean
   return {
     messages,
     character: readPersona(body.character),
+    cardContext: readCardContext(body.card_context),
     memories: useMemory ? memories : [],
     model: model === '' ? null : (model as string | null),
     temperature,

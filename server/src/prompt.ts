@@ -36,6 +36,13 @@ export function systemInstruction(request: ChatRequest): string {
       `关于用户的长期记忆（在相关时自然地运用）：\n${request.memories.map((m) => `- ${m.trim()}`).join('\n')}`,
     );
   }
+  const card = request.cardContext;
+  if (card) {
+    parts.push(
+      section('角色卡的系统指令', card.systemPrompt),
+      section('相关设定（来自角色卡的设定集）', card.lore.join('\n\n')),
+    );
+  }
   parts.push(section('用户的额外要求', request.systemPrompt));
   return parts.filter((part): part is string => part !== null).join('\n\n');
 }
@@ -66,7 +73,7 @@ function userContent(message: TurnMessage): string | ContentPart[] {
 }
 
 export function modelMessages(request: ChatRequest): ModelMessage[] {
-  return [
+  const messages: ModelMessage[] = [
     { role: 'system', content: systemInstruction(request) },
     ...request.messages.map((message): ModelMessage =>
       message.role === 'user'
@@ -74,4 +81,8 @@ export function modelMessages(request: ChatRequest): ModelMessage[] {
         : { role: 'assistant', content: message.content },
     ),
   ];
+  // The card's closing instructions go after the history, where the card expects them.
+  const closing = request.cardContext?.postHistoryInstructions.trim() ?? '';
+  if (closing !== '') messages.push({ role: 'system', content: closing });
+  return messages;
 }

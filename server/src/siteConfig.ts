@@ -11,7 +11,7 @@ export const DEMO_NOTICE =
   'SOLVANE_UPSTREAM_KEY（接口密钥）和 SOLVANE_MODELS（模型名称，用逗号分隔），然后重新启动服务。';
 
 /** Platform features newer apps may use; older apps ignore the list. */
-export const FEATURES: readonly string[] = ['reasoning', 'resume'];
+export const FEATURES: readonly string[] = ['reasoning', 'resume', 'card_context'];
 
 /** Why the app would refuse this announcement, or null when it is fine. */
 export function announcementProblem(text: string): string | null {

@@ -52,7 +52,11 @@ describe('site configuration', () => {
   ])('in %s the announcement fits', async (_name, config, announcement) => {
     platform = await startTestPlatform(config);
     const answer = await call(platform.url, 'GET', 'api/site-config');
-    expect(answer.json).toEqual({ revision: 1, announcement, features: ['reasoning', 'resume'] });
+    expect(answer.json).toEqual({
+      revision: 1,
+      announcement,
+      features: ['reasoning', 'resume', 'card_context'],
+    });
   });
 
   test('an announcement file is read on each request and its changes raise the revision', async () => {

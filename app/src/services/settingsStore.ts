@@ -9,6 +9,9 @@ export interface SettingsStore {
   load(): Promise<ChatSettings | null>;
   /** Validates, then replaces the stored settings. */
   save(settings: ChatSettings): Promise<void>;
+  /** What the user of `userId` wants to be called ("我的称呼"), or null when never set. */
+  loadUserName(userId: string): Promise<string | null>;
+  saveUserName(userId: string, name: string): Promise<void>;
 }
 
 /** Settings kept as compact JSON text in the app's key-value preferences. */
@@ -34,5 +37,19 @@ export class SharedPreferencesSettingsStore implements SettingsStore {
     settings.validate();
     const written = await this.preferences.setString(this.key, encodeJson(settings.toJson()));
     if (!written) throw new StateError('聊天设置未能保存到本机。');
+  }
+
+  // A key of its own beside the settings, so readers of the settings never meet it.
+  private userNameKey(userId: string): string {
+    return `${this.key}.user_name.${encodeURIComponent(userId)}`;
+  }
+
+  loadUserName(userId: string): Promise<string | null> {
+    return this.preferences.getString(this.userNameKey(userId));
+  }
+
+  async saveUserName(userId: string, name: string): Promise<void> {
+    const written = await this.preferences.setString(this.userNameKey(userId), name);
+    if (!written) throw new StateError('我的称呼未能保存到本机。');
   }
 }

@@ -13,6 +13,7 @@ import type { SecureCredentialStore } from '../services/credentials';
 import type { LocalStore } from '../services/localStore';
 import type { SettingsStore } from '../services/settingsStore';
 import * as accounts from './accountOperations';
+import * as cards from './cardOperations';
 import { ChangeNotifier } from './changeNotifier';
 import * as engine from './conversationEngine';
 import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
@@ -402,5 +403,19 @@ export class AppController extends ChangeNotifier {
 
   extractMemories(): Promise<readonly string[]> {
     return accounts.extractMemories(this);
+  }
+
+  // Community cards: the user's name in chats and the greetings.
+
+  userName(): Promise<string> {
+    return cards.userNameOf(this);
+  }
+
+  saveUserName(name: string): Promise<void> {
+    return cards.saveUserName(this, name);
+  }
+
+  chooseGreeting(conversationId: string, index: number): Promise<void> {
+    return cards.chooseGreeting(this, conversationId, index);
   }
 }

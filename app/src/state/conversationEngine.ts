@@ -10,6 +10,9 @@ import { ApiException } from '../services/api/apiException';
 import type { ChatEvent } from '../services/api/chatEvent';
 import type { ChatSettings } from '../services/chatSettings';
 import { ACCOUNT_SWITCHED, type AppController } from './appController';
+import { userNameOf } from './cardOperations';
+import { cardContext, macroNames, turnCharacter, turnMessages } from '../models/cardTurn';
+import { applyMacros } from '../models/macros';
 import {
   historyWindow,
   MAX_MESSAGE_ATTACHMENTS,
@@ -168,8 +171,10 @@ export async function startConversation(
   if (!fresh && scope === null && controller.guestConversation !== null) {
     return controller.guestConversation;
   }
+  const userName = await userNameOf(controller);
+  controller.ensureCurrent(epoch, scope);
   const now = Timestamp.now();
-  const greeting = character?.greeting.trim() ?? '';
+  const greeting = applyMacros(character?.greeting.trim() ?? '', macroNames(character, userName));
   const conversation = new Conversation({
     id: newId(),
     accountId: scope ?? '',
@@ -322,6 +327,10 @@ export async function sendMessage(
     controller.upsertConversation(started);
     controller.notify();
     await controller.persistConversation(started, scope, history.length);
+    const card = conversation.character;
+    const names = macroNames(card, await userNameOf(controller));
+    const context = card === null ? null : cardContext(card, window, names);
+    const sendsContext = context !== null && (await api.features()).has('card_context');
     if (current()) {
       controller.streaming = true;
       controller.preparing = false;
@@ -329,7 +338,14 @@ export async function sendMessage(
       const memories = settings.useMemory
         ? (controller.findConversation(conversation.id, scope) ?? conversation).memories
         : [];
-      const events = api.chat(conversation.character, memories, window, settings, token);
+      const events = api.chat(
+        card === null ? null : turnCharacter(card, names),
+        memories,
+        turnMessages(window, names),
+        settings,
+        token,
+        { cardContext: sendsContext ? context : null },
+      );
       completed = await receiveReply(controller, events, {
         current,
         streamReplies: settings.streamReplies,

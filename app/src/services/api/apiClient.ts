@@ -46,6 +46,8 @@ export interface ChatOptions {
   readonly resumable?: boolean;
   /** Receives a guest's resume token from the answer's head. */
   readonly onResumeToken?: (token: string) => void;
+  /** The card's instructions and lore: only where the platform lists "card_context". */
+  readonly cardContext?: JsonObject | null;
 }
 
 export const RESUME_TOKEN_HEADER = 'Solvane-Resume-Token';
@@ -206,6 +208,7 @@ export class ApiClient {
         settings,
         streamReasoning: options.streamReasoning,
         resumable: options.resumable,
+        cardContext: options.cardContext,
       }),
     );
     const onResumeToken = options.onResumeToken;

@@ -1,6 +1,6 @@
 import type { CharacterCard } from '../../models/characterCard';
 import type { ChatMessage } from '../../models/chatMessage';
-import { encodeJson } from '../../models/json';
+import { encodeJson, type JsonObject } from '../../models/json';
 import type { ChatSettings } from '../chatSettings';
 import { ApiException, invalidInput } from './apiException';
 import { AttachmentBudget } from './attachments';
@@ -60,6 +60,8 @@ export interface ChatTurn {
   readonly streamReasoning?: boolean;
   /** Ask the platform to keep the reply for a resume: only where it lists the feature. */
   readonly resumable?: boolean;
+  /** The card's instructions and lore; sent only to a platform that lists "card_context". */
+  readonly cardContext?: JsonObject | null;
 }
 
 /**
@@ -74,6 +76,7 @@ export function chatRequestBody({
   settings,
   streamReasoning = false,
   resumable = false,
+  cardContext = null,
 }: ChatTurn): string[] {
   settings.validate();
   const sentMemories = settings.useMemory ? memories : [];
@@ -118,6 +121,7 @@ export function chatRequestBody({
     encodeJson(sentMemories),
     ',"attachments":[]',
   );
+  if (cardContext !== null) parts.push(',"card_context":', encodeJson(cardContext));
   for (const [key, value] of Object.entries(settings.toApiJson())) {
     parts.push(',', encodeJson(key), ':', encodeJson(value));
   }
