@@ -54,6 +54,19 @@ describe('SseFrames', () => {
     }
   });
 
+  test('chunks of every size give the same frames, with and without carriage returns', () => {
+    const lf =
+      ': stream open\n\ndata: {"t":"你"}\n\ndata: a\ndata: b\n\n: ka\n\ndata:\n\ndata: 😀\n\n';
+    const expected = ['{"t":"你"}', 'a\nb', '', '😀'];
+    for (const stream of [lf, lf.replaceAll('\n', '\r\n'), `\ufeff${lf}`]) {
+      for (let size = 1; size <= 24; size++) {
+        const chunks: string[] = [];
+        for (let at = 0; at < stream.length; at += size) chunks.push(stream.slice(at, at + size));
+        expect(frames(chunks)).toEqual(expected);
+      }
+    }
+  });
+
   test('stops at the frame whose handler says so and ignores the rest of the chunk', () => {
     const parser = new SseFrames();
     const seen: string[] = [];

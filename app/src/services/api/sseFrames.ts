@@ -19,7 +19,9 @@ export function invalidStream(): ApiException {
  */
 export class SseFrames {
   private lineBuffer = '';
-  private readonly dataLines: string[] = [];
+  // The data lines of the frame so far, joined by line feeds; `pendingLength` counts each line
+  // and its feed, so it is 0 exactly when the frame has no data line yet.
+  private pendingData = '';
   private pendingLength = 0;
   private afterCarriageReturn = false;
   private atStreamStart = true;
@@ -30,12 +32,67 @@ export class SseFrames {
    */
   feed(chunk: string, onData: (data: string) => boolean): boolean {
     const end = chunk.length;
+    if (end === 0) return true;
     let position = 0;
-    if (this.afterCarriageReturn && end > 0) {
+    if (this.afterCarriageReturn) {
       this.afterCarriageReturn = false;
       // The second half of a CR LF split across chunks.
-      if (chunk.charCodeAt(0) === LINE_FEED) position = 1;
+      if (chunk.charCodeAt(0) === LINE_FEED) {
+        if (end === 1) return true;
+        position = 1;
+      }
     }
+    if (end - position === 1) {
+      // Small network reads: one character that breaks no line only grows the line.
+      const code = chunk.charCodeAt(position);
+      if (code !== LINE_FEED && code !== CARRIAGE_RETURN) {
+        this.append(position === 0 ? chunk : chunk.slice(position));
+        return true;
+      }
+    }
+    if (chunk.indexOf('\r', position) !== -1) return this.feedAnyBreaks(chunk, position, onData);
+    let lineEnd = chunk.indexOf('\n', position);
+    if (lineEnd !== -1 && (this.lineBuffer.length !== 0 || this.atStreamStart)) {
+      // The end of a line that an earlier chunk started, or the stream's first line.
+      const line = this.completeLine(chunk.slice(position, lineEnd));
+      position = lineEnd + 1;
+      if (!this.processLine(line, 0, line.length, onData)) return false;
+      lineEnd = chunk.indexOf('\n', position);
+    }
+    while (lineEnd !== -1) {
+      let more: boolean;
+      if (lineEnd === position) {
+        more = this.dispatch(onData);
+      } else if (
+        this.pendingLength === 0 &&
+        chunk.charCodeAt(lineEnd + 1) === LINE_FEED &&
+        startsWithData(chunk, position)
+      ) {
+        // A frame of one data line, whole in this chunk: its data goes out without buffering.
+        if (lineEnd - position > MAX_FRAME_LENGTH) throw invalidStream();
+        const valueStart = chunk.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
+        more = onData(chunk.slice(valueStart, lineEnd));
+        position = lineEnd + 2;
+        if (!more) return false;
+        lineEnd = chunk.indexOf('\n', position);
+        continue;
+      } else {
+        // The whole line is inside this chunk: read it in place.
+        this.checkBound(lineEnd - position);
+        more = this.processLine(chunk, position, lineEnd, onData);
+      }
+      position = lineEnd + 1;
+      if (!more) return false;
+      lineEnd = chunk.indexOf('\n', position);
+    }
+    if (position < end) this.append(position === 0 ? chunk : chunk.slice(position));
+    return true;
+  }
+
+  /** `feed` for a chunk that has carriage returns: any of CR, LF and CR LF ends a line. */
+  private feedAnyBreaks(chunk: string, start: number, onData: (data: string) => boolean): boolean {
+    const end = chunk.length;
+    let position = start;
     // Cached search results (-2: not searched yet, -1: none left in this chunk), so finding the
     // next break stays linear in the chunk.
     let nextFeed = -2;
@@ -106,18 +163,28 @@ export class SseFrames {
     if (end - start === 4) value = '';
     else if (text.charCodeAt(start + 4) !== COLON) return true;
     else value = text.slice(text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5, end);
-    this.dataLines.push(value);
+    this.pendingData = this.pendingLength === 0 ? value : `${this.pendingData}\n${value}`;
     this.pendingLength += value.length + 1;
     if (this.pendingLength > MAX_FRAME_LENGTH) throw invalidStream();
     return true;
   }
 
   private dispatch(onData: (data: string) => boolean): boolean {
-    const lines = this.dataLines;
-    if (lines.length === 0) return true;
-    const data = lines.length === 1 ? (lines[0] ?? '') : lines.join('\n');
-    lines.length = 0;
+    if (this.pendingLength === 0) return true;
+    const data = this.pendingData;
+    this.pendingData = '';
     this.pendingLength = 0;
     return onData(data);
   }
+}
+
+/** Whether `text` has "data:" at `at`. */
+function startsWithData(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 100 &&
+    text.charCodeAt(at + 1) === 97 &&
+    text.charCodeAt(at + 2) === 116 &&
+    text.charCodeAt(at + 3) === 97 &&
+    text.charCodeAt(at + 4) === COLON
+  );
 }
