@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import licence from 'rollup-plugin-license';
 import { VitePWA } from 'vite-plugin-pwa';
 import { join, resolve } from 'node:path';
+import { precompress } from './build/precompress';
 
 // Every browser the app supports reads WOFF2; dropping the WOFF fallbacks keeps the
 // bundled Noto Sans SC at half its size.
@@ -75,7 +76,14 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [buildFolder, woff2Only(), react(), bundledLicences, offlineApp],
+  plugins: [
+    buildFolder,
+    woff2Only(),
+    react(),
+    bundledLicences,
+    offlineApp,
+    precompress(() => outDir),
+  ],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [bundledLicences] },

@@ -1,6 +1,7 @@
 // The reference service under load and abuse, run as `npm start` runs it, on 127.0.0.1 only:
-// concurrent streamed chats, plain requests (against a bare node:http server as the peer),
-// sign-ins under the throttle and a mix of refusals. Every loop is bounded in count.
+// concurrent streamed chats, plain requests (against a bare node:http server as the peer, from
+// several keep-alive client processes whose own ceiling is measured against a bare server of
+// several processes), sign-ins under the throttle and a mix of refusals. Every loop is bounded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -13,8 +14,11 @@ import { SseFrames } from '../../app/src/services/api/sseFrames';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const STREAMS = 200;
 const STREAM_ROUNDS = 3;
-const REQUESTS = 20_000;
 const CONCURRENCY = 64;
+const CLIENTS = 4;
+const CLIENT_CONNECTIONS = 16;
+const RATE_REQUESTS = 40_000;
+const RATE_ROUNDS = 3;
 const PASSWORD = 'load-password-1';
 
 interface Service {
@@ -56,6 +60,53 @@ function residentMiB(pid: number | undefined): number {
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+interface Rate {
+  perSecond: number;
+  errors: number;
+}
+
+/** `count` GET requests from CLIENTS keep-alive processes at once; the slowest one sets the time. */
+async function hammer(url: string, count: number, headers: string[] = []): Promise<Rate> {
+  const script = fileURLToPath(new URL('./hammer.mjs', import.meta.url));
+  const each = Math.ceil(count / CLIENTS);
+  const runs = await Promise.all(
+    Array.from(
+      { length: CLIENTS },
+      () =>
+        new Promise<{ answers: number; seconds: number; errors: number }>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [script, url, String(each), String(CLIENT_CONNECTIONS), ...headers],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let output = '';
+          child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+          child.once('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`client exited ${code}`)),
+          );
+        }),
+    ),
+  );
+  const seconds = Math.max(...runs.map((run) => run.seconds));
+  return {
+    perSecond: runs.reduce((sum, run) => sum + run.answers, 0) / seconds,
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+  };
+}
+
+/** Median request rate of RATE_ROUNDS runs after a short warm-up. */
+async function rate(url: string, headers: string[] = []): Promise<Rate> {
+  await hammer(url, RATE_REQUESTS / 10, headers);
+  const runs: Rate[] = [];
+  for (let round = 0; round < RATE_ROUNDS; round++)
+    runs.push(await hammer(url, RATE_REQUESTS, headers));
+  runs.sort((a, b) => a.perSecond - b.perSecond);
+  return {
+    perSecond: runs[Math.floor(runs.length / 2)]?.perSecond ?? 0,
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+  };
 }
 
 /** Runs `count` tasks with at most `concurrency` at once; answers each task's latency. */
@@ -213,13 +264,12 @@ const service = await launch(
   { ...process.env },
   /(http:\/\/127\.0\.0\.1:\d+\/)/,
 );
-const peer = await launch(
-  [
-    '-e',
-    `const body = JSON.stringify({ revision: 0, announcement: '' });
-     const server = require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'application/json' }); s.end(body); });
-     server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/'));`,
-  ],
+const bareServer = fileURLToPath(new URL('./bareServer.mjs', import.meta.url));
+const peer = await launch([bareServer, '1'], { ...process.env }, /(http:\/\/127\.0\.0\.1:\d+\/)/);
+// The same bare server in CLIENTS processes sharing one port: faster than the client can ask,
+// so the rate it reaches is the client's own ceiling.
+const wide = await launch(
+  [bareServer, String(CLIENTS)],
   { ...process.env },
   /(http:\/\/127\.0\.0\.1:\d+\/)/,
 );
@@ -267,28 +317,24 @@ try {
       `first fragment p99 ${percentile(firstDelta, 99).toFixed(0)} ms, whole reply p99 ${percentile(chatTimes, 99).toFixed(0)} ms, errors ${chatErrors}`,
   );
 
-  // Plain requests against the service and against a bare node:http server.
-  const plain = await pool(REQUESTS, CONCURRENCY, async () => {
-    const answer = await fetch(`${service.url}/api/site-config`);
-    await answer.arrayBuffer();
-    if (answer.status !== 200) throw new Error(String(answer.status));
-  });
-  const bare = await pool(REQUESTS, CONCURRENCY, async () => {
-    const answer = await fetch(`${peer.url}/`);
-    await answer.arrayBuffer();
-  });
-  const signedIn = await pool(REQUESTS / 4, CONCURRENCY, async () => {
-    const answer = await fetch(`${service.url}/api/characters?q=`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    await answer.arrayBuffer();
-    if (answer.status !== 200) throw new Error(String(answer.status));
-  });
+  // Plain requests against the service and against a bare node:http server, each the median of
+  // a few runs from CLIENTS keep-alive processes.
+  const ceiling = await rate(wide.url);
+  const bare = await rate(peer.url);
+  const plain = await rate(`${service.url}/api/site-config`);
+  const signedIn = await rate(`${service.url}/api/characters?q=`, [
+    `authorization:Bearer ${token}`,
+  ]);
+  const ratio = (value: Rate) => (value.perSecond / bare.perSecond).toFixed(2);
   console.log(
-    `requests: site-config ${plain.perSecond.toFixed(0)}/s (p99 ${plain.p99.toFixed(1)} ms) = ` +
-      `${(plain.perSecond / bare.perSecond).toFixed(2)}× bare node:http (${bare.perSecond.toFixed(0)}/s); ` +
-      `signed-in gallery ${signedIn.perSecond.toFixed(0)}/s (p99 ${signedIn.p99.toFixed(1)} ms); ` +
-      `errors ${plain.errors + signedIn.errors} at concurrency ${CONCURRENCY}`,
+    `client: ${CLIENTS} processes × ${CLIENT_CONNECTIONS} keep-alive connections, ceiling ` +
+      `${ceiling.perSecond.toFixed(0)}/s against a ${CLIENTS}-process bare server ` +
+      `(${(ceiling.perSecond / bare.perSecond).toFixed(2)}× the one-process bare server, which it does not limit when well above 1)`,
+  );
+  console.log(
+    `requests: bare node:http ${bare.perSecond.toFixed(0)}/s; site-config ${plain.perSecond.toFixed(0)}/s = ` +
+      `${ratio(plain)}× bare; signed-in gallery ${signedIn.perSecond.toFixed(0)}/s = ${ratio(signedIn)}× bare ` +
+      `(goal ≥ 0.5× each); errors ${plain.errors + signedIn.errors + bare.errors + ceiling.errors}`,
   );
 
   // Sign-ins under the throttle: one after another, then a burst all at once.
@@ -388,13 +434,22 @@ try {
   const leaked = secrets.filter((secret) => printed.includes(secret)).length;
   console.log(`service output: ${printed.split('\n').length} lines, secrets printed: ${leaked}`);
   if (
-    chatErrors + plain.errors + signedIn.errors + throttleErrors + refusalErrors + leaked > 0 ||
+    chatErrors +
+      plain.errors +
+      signedIn.errors +
+      bare.errors +
+      ceiling.errors +
+      throttleErrors +
+      refusalErrors +
+      leaked >
+      0 ||
     alive.status !== 200
   )
     failed = true;
 } finally {
   service.child.kill('SIGTERM');
   peer.child.kill('SIGTERM');
+  wide.child.kill('SIGTERM');
   await new Promise((resolve) => service.child.once('exit', resolve));
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError, readConfig } from './config';
+import { LineLog } from './lineLog';
 import { startPlatform } from './platform';
 
 const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -17,9 +18,10 @@ try {
 if (config.staticDir && !existsSync(join(config.staticDir, 'index.html'))) {
   console.warn(`未找到构建好的应用（${config.staticDir}），只提供 API。先运行 npm run build。`);
 }
+const requests = new LineLog((text) => process.stdout.write(text));
 let platform;
 try {
-  platform = await startPlatform({ ...config, log: (line) => console.log(line) });
+  platform = await startPlatform({ ...config, log: requests.log });
 } catch (error) {
   const code = (error as { code?: string }).code;
   console.error(
@@ -42,8 +44,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    requests.flush();
     console.log('正在停止…');
     void platform.close().then(() => {
+      requests.flush();
       console.log('已停止。');
       process.exit(0);
     });

@@ -1,8 +1,6 @@
 import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +8,7 @@ import { Accounts } from './accounts';
 import { KiB, MiB, readJsonObject } from './body';
 import { readChatRequest } from './chatRequest';
 import { ChatRuns, RESUME_TOKEN_HEADER, replyOwner } from './chatRuns';
+import { corsHeaders } from './corsHeaders';
 import { DAY_MS, DEFAULT_ORIGINS, DEMO_MODEL, type PlatformConfig } from './config';
 import { openDatabase, type PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
@@ -21,6 +20,7 @@ import { SCRYPT_COST } from './passwords';
 import { MemoryReplyBuffers, type ReplyBuffers } from './replyBuffers';
 import { Responder } from './responder';
 import { SiteConfig } from './siteConfig';
+import { staticFiles } from './staticFiles';
 import type { UpstreamOptions } from './upstream';
 
 /** Body limits: a chat carries up to 80 MiB of attachments as Base64 (about 107 MiB) plus text. */
@@ -102,12 +102,12 @@ function createPlatform(
   });
   app.use(
     '/api/*',
-    cors({
-      origin: (origin) => (origins.has(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization', 'Accept', RESUME_TOKEN_HEADER],
-      exposeHeaders: [RESUME_TOKEN_HEADER],
-      maxAge: 600,
+    corsHeaders({
+      allowed: (origin) => origins.has(origin),
+      methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+      headers: ['Content-Type', 'Authorization', 'Accept', RESUME_TOKEN_HEADER],
+      exposed: [RESUME_TOKEN_HEADER],
+      maxAgeSeconds: 600,
     }),
   );
 
@@ -195,13 +195,7 @@ function createPlatform(
     throw new PlatformError(404, 'not_found', MESSAGE_NOT_FOUND);
   });
 
-  if (config.staticDir) {
-    const root = config.staticDir;
-    const entryPage = serveStatic({ root, path: 'index.html' });
-    app.use('/*', serveStatic({ root }));
-    // Single-page app: paths that name no file get the entry page.
-    app.get('/*', async (c, next) => (/\.[^/]*$/.test(c.req.path) ? next() : entryPage(c, next)));
-  }
+  if (config.staticDir) app.use('/*', staticFiles(config.staticDir));
 
   return {
     app,

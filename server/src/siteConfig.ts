@@ -1,3 +1,4 @@
+import { statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { PlatformDatabase } from './database';
 import { PlatformError } from './errors';
@@ -21,9 +22,27 @@ export function announcementProblem(text: string): string | null {
   return null;
 }
 
+// A file changed within this long after it was read may keep the same size and time stamps
+// (the clock behind them is coarse), so its text is trusted from memory only after that.
+const SETTLED_MS = 1000;
+
+interface FileText {
+  text: string;
+  stats: Stats;
+  settled: boolean;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
 export class SiteConfig {
   private readonly readRow;
   private readonly writeRow;
+  private file: FileText | null = null;
+  private checked: { own: string; text: string } | null = null;
+  private answer: { revision: number; announcement: string; features: readonly string[] } | null =
+    null;
 
   constructor(
     db: PlatformDatabase,
@@ -41,20 +60,40 @@ export class SiteConfig {
     );
   }
 
+  /** The announcement file's text, from memory while the file is unchanged. */
+  private async fileText(path: string): Promise<string> {
+    try {
+      const stats = statSync(path);
+      const known = this.file;
+      if (known !== null && known.settled && sameFile(known.stats, stats)) return known.text;
+      const readAt = Date.now();
+      const text = (await readFile(path, 'utf8')).replace(/^\ufeff/, '');
+      const after = statSync(path);
+      const settled = sameFile(stats, after) && readAt - after.mtimeMs > SETTLED_MS;
+      this.file = { text, stats: after, settled };
+      return text;
+    } catch {
+      this.file = null;
+      throw new PlatformError(503, 'announcement_unavailable', '公告暂时无法读取，请稍后重试');
+    }
+  }
+
   private async text(): Promise<string> {
     let own = this.options.announcement;
     if (this.options.announcementFile !== null) {
-      try {
-        own = (await readFile(this.options.announcementFile, 'utf8')).replace(/^\ufeff/, '');
-      } catch {
-        throw new PlatformError(503, 'announcement_unavailable', '公告暂时无法读取，请稍后重试');
-      }
+      own = await this.fileText(this.options.announcementFile);
     }
-    own = own.trim();
-    const text = this.options.demo ? (own === '' ? DEMO_NOTICE : `${DEMO_NOTICE}\n\n${own}`) : own;
+    if (this.checked?.own === own) return this.checked.text;
+    const trimmed = own.trim();
+    const text = this.options.demo
+      ? trimmed === ''
+        ? DEMO_NOTICE
+        : `${DEMO_NOTICE}\n\n${trimmed}`
+      : trimmed;
     if (announcementProblem(text) !== null) {
       throw new PlatformError(503, 'announcement_invalid', '公告内容无效，请联系平台管理员');
     }
+    this.checked = { own, text };
     return text;
   }
 
@@ -65,12 +104,15 @@ export class SiteConfig {
     features: readonly string[];
   }> {
     const announcement = await this.text();
+    // The stored revision is read again only when the text differs from the last answer.
+    if (this.answer?.announcement === announcement) return this.answer;
     const row = this.readRow.get();
-    if (row && row.announcement === announcement) {
-      return { revision: row.revision, announcement, features: FEATURES };
+    let revision = row?.revision ?? 1;
+    if (!row || row.announcement !== announcement) {
+      revision = row ? row.revision + 1 : 1;
+      this.writeRow.run(announcement, revision);
     }
-    const revision = row ? row.revision + 1 : 1;
-    this.writeRow.run(announcement, revision);
-    return { revision, announcement, features: FEATURES };
+    this.answer = { revision, announcement, features: FEATURES };
+    return this.answer;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -77,6 +77,23 @@ describe('site configuration', () => {
     );
     rmSync(file);
     expect((await call(platform.url, 'GET', 'api/site-config')).status).toBe(503);
+  });
+  test('a settled announcement file is answered from memory until it changes in any way', async () => {
+    const file = join(folder(), 'announcement.txt');
+    const past = new Date(Date.now() - 3_600_000);
+    const write = (text: string) => {
+      writeFileSync(file, text);
+      // Same size and the same modification time: only the change time tells.
+      utimesSync(file, past, past);
+    };
+    write('第一版');
+    platform = await startTestPlatform({ ...upstream, announcementFile: file });
+    const read = async () => (await call(platform!.url, 'GET', 'api/site-config')).json;
+    expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
+    expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
+    write('第二版');
+    expect(await read()).toEqual({ revision: 2, announcement: '第二版' });
+    expect(await read()).toEqual({ revision: 2, announcement: '第二版' });
   });
 });
 
