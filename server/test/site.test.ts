@@ -88,7 +88,10 @@ describe('site configuration', () => {
     };
     write('第一版');
     platform = await startTestPlatform({ ...upstream, announcementFile: file });
-    const read = async () => (await call(platform!.url, 'GET', 'api/site-config')).json;
+    const read = async () => {
+      const { revision, announcement } = (await call(platform!.url, 'GET', 'api/site-config')).json;
+      return { revision, announcement };
+    };
     expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
     expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
     write('第二版');
