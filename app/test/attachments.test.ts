@@ -9,6 +9,7 @@ import {
   AttachmentBudget,
   estimatedDecodedSize,
   mediaTypeOf,
+  pickedMediaType,
   readPickedFile,
   readPickedPicture,
   withPendingAttachment,
@@ -99,6 +100,24 @@ describe('media types', () => {
   ])('%s is %s', (name, mime) => {
     expect(mediaTypeOf(name)).toBe(mime);
   });
+
+  test.each([
+    ['notes.txt', 'text/plain'],
+    ['server.LOG', 'text/plain'],
+    ['README', 'text/plain'],
+    ['photo.JPG', 'image/jpeg'],
+  ])('a picked %s is taken as %s', (name, mime) => {
+    expect(pickedMediaType(name)).toBe(mime);
+  });
+
+  test.each(['song.mp3', 'animation.gif', 'letter.doc', '.bashrc'])(
+    'a picked %s is refused before it is read',
+    (name) => {
+      expect(() => pickedMediaType(name)).toThrow(
+        '支持 PNG/JPEG/WebP 图片、UTF-8 文本、PDF 和 DOCX；旧版 DOC、音视频及其他文件暂不支持。',
+      );
+    },
+  );
 
   test.each([
     ['', 0],

@@ -62,6 +62,29 @@ export function mediaTypeOf(name: string): string {
   return MEDIA_TYPE_BY_EXTENSION.get(extension) ?? 'text/plain';
 }
 
+/** Extensions that are plain text without a media type of their own. */
+const PLAIN_TEXT_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'log']);
+
+const UNSUPPORTED_TYPE =
+  '支持 PNG/JPEG/WebP 图片、UTF-8 文本、PDF 和 DOCX；旧版 DOC、音视频及其他文件暂不支持。';
+
+/**
+ * The media type of a file the user just picked. A name whose extension is outside the
+ * attachment table (an .mp3, a .gif) is refused at once, before anything is read.
+ */
+export function pickedMediaType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const extension = name.slice(dot + 1).toLowerCase();
+  if (
+    dot >= 0 &&
+    !MEDIA_TYPE_BY_EXTENSION.has(extension) &&
+    !PLAIN_TEXT_EXTENSIONS.has(extension)
+  ) {
+    throw unsupported(UNSUPPORTED_TYPE);
+  }
+  return mediaTypeOf(name);
+}
+
 /** The kind of a mime, or null for a type that is never sent. */
 export function attachmentKind(mime: string): AttachmentKind | null {
   return KIND_BY_BASE_TYPE.get(baseMediaType(mime)) ?? null;
@@ -174,9 +197,7 @@ export class AttachmentBudget {
       if (text === null) throw unsupported('文本附件必须是有效的 UTF-8 纯文本');
       this.textCharacters += codePointLength(text);
     } else if (kind === null) {
-      throw unsupported(
-        '支持 PNG/JPEG/WebP 图片、UTF-8 文本、PDF 和 DOCX；旧版 DOC、音视频及其他文件暂不支持。',
-      );
+      throw unsupported(UNSUPPORTED_TYPE);
     }
   }
 }

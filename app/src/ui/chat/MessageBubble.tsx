@@ -89,7 +89,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               正在回复…
             </span>
           ) : (
-            <span className="bubble-missing">未收到完整回复</span>
+            // A message of the user's own may hold only attachments.
+            !mine && <span className="bubble-missing">未收到完整回复</span>
           )
         ) : markdown ? (
           <MarkdownText text={text} />

@@ -37,7 +37,10 @@ export function MessageList(props: MessageListProps) {
           streaming={producingId === message.id && index === last}
           markdown={markdown}
           onRegenerate={
-            !busy && index === last && message.role === 'assistant' ? onRegenerate : undefined
+            // A greeting alone has no message of the user's to answer again.
+            !busy && index === last && message.role === 'assistant' && lastUser >= 0
+              ? onRegenerate
+              : undefined
           }
           onEdit={!busy && index === lastUser ? editLastUser : undefined}
         />

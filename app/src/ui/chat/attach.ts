@@ -1,7 +1,7 @@
 import { Attachment } from '../../models/attachment';
 import {
-  mediaTypeOf,
   PICKABLE_EXTENSIONS,
+  pickedMediaType,
   readPickedFile,
   readPickedPicture,
 } from '../../services/api/attachments';
@@ -19,17 +19,15 @@ export async function pickAttachment(
   if (kind === 'picture') {
     const picked = await pickers.imagePicker.pickImage();
     if (!picked) return null;
-    const bytes = await readPickedPicture(picked.chunks());
     const name = pictureName(picked);
-    return new Attachment({ name, mime: mediaTypeOf(name), data: encodeBase64(bytes) });
+    const mime = pickedMediaType(name);
+    const bytes = await readPickedPicture(picked.chunks());
+    return new Attachment({ name, mime, data: encodeBase64(bytes) });
   }
   const picked = await pickers.documentPicker.pickDocument(PICKABLE_EXTENSIONS);
   if (!picked) return null;
+  const mime = pickedMediaType(picked.name);
   const reported = picked.size !== null && picked.size > 0 ? picked.size : null;
   const bytes = await readPickedFile(picked.chunks(), reported);
-  return new Attachment({
-    name: picked.name,
-    mime: mediaTypeOf(picked.name),
-    data: encodeBase64(bytes),
-  });
+  return new Attachment({ name: picked.name, mime, data: encodeBase64(bytes) });
 }
