@@ -5,7 +5,7 @@ import { PlatformError, invalidInput } from './errors';
 import { LoginThrottle } from './loginThrottle';
 import { hashPassword, verifyPassword } from './passwords';
 import { RegistrationThrottle } from './registrationThrottle';
-import { codePointLength, hasControlCharacter } from './text';
+import { readUsername, usernameKey, usernameSkeleton } from './usernames';
 
 export interface User {
   id: string;
@@ -17,7 +17,6 @@ export interface SignedIn {
   user: User;
 }
 
-export const USERNAME_MAX = 32;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 1024;
 
@@ -29,21 +28,12 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Usernames are unique regardless of letter case and of full-width or half-width forms. */
-function usernameKey(username: string): string {
-  return username.normalize('NFKC').toLowerCase();
-}
-
 function readCredentials(body: Record<string, unknown>): { username: string; password: string } {
   const { username, password } = body;
   if (typeof username !== 'string') throw invalidInput('字段 username 必须是文字');
   if (typeof password !== 'string') throw invalidInput('字段 password 必须是文字');
   const trimmed = username.trim();
   if (trimmed === '') throw invalidInput('请填写用户名');
-  if (codePointLength(trimmed) > USERNAME_MAX)
-    throw invalidInput(`用户名最多 ${USERNAME_MAX} 个字`);
-  if (hasControlCharacter(trimmed) || /\p{Cf}/u.test(trimmed))
-    throw invalidInput('用户名不能包含控制字符');
   if (password.length < PASSWORD_MIN) throw invalidInput(`密码至少 ${PASSWORD_MIN} 位`);
   if (password.length > PASSWORD_MAX) throw invalidInput(`密码最多 ${PASSWORD_MAX} 位`);
   return { username: trimmed, password };
@@ -81,8 +71,11 @@ export class Accounts {
       userByKey: db.prepare<[string], UserRow>(
         'SELECT id, username, password_hash FROM users WHERE username_key = ?',
       ),
+      userBySkeleton: db.prepare<[string], { id: string }>(
+        'SELECT id FROM users WHERE username_skeleton = ?',
+      ),
       insertUser: db.prepare(
-        'INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO users (id, username, username_key, username_skeleton, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -111,11 +104,14 @@ export class Accounts {
   }
 
   async register(body: Record<string, unknown>, address: string): Promise<SignedIn> {
-    const { username, password } = readCredentials(body);
+    const credentials = readCredentials(body);
+    const username = readUsername(credentials.username);
+    const { password } = credentials;
     // A throttled address learns nothing, not even whether a name is taken.
     this.registrations.check(address);
     const key = usernameKey(username);
-    if (this.statements.userByKey.get(key)) {
+    const skeleton = usernameSkeleton(username);
+    if (this.statements.userByKey.get(key) || this.statements.userBySkeleton.get(skeleton)) {
       throw new PlatformError(409, 'username_taken', '用户名已被占用');
     }
     // Counted before hashing, so concurrent registrations from one address are counted too.
@@ -123,7 +119,7 @@ export class Accounts {
     const hash = await hashPassword(password, this.options.scryptCost);
     const user = { id: randomUUID(), username };
     try {
-      this.statements.insertUser.run(user.id, username, key, hash, this.options.now());
+      this.statements.insertUser.run(user.id, username, key, skeleton, hash, this.options.now());
     } catch (error) {
       // Two registrations of one name can both pass the first check while hashing.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -137,7 +133,8 @@ export class Accounts {
   async login(body: Record<string, unknown>, address: string): Promise<SignedIn> {
     const { username, password } = readCredentials(body);
     const key = usernameKey(username);
-    const userKey = `user:${key}`;
+    // Failures count per name and address, so one address cannot lock the name for others.
+    const userKey = `user:${key}\u0000${address}`;
     const addressKey = `address:${address}`;
     const keys = [
       { key: userKey, limit: this.options.throttle.usernameLimit },

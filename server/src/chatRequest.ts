@@ -1,4 +1,5 @@
 import { PlatformError, invalidInput } from './errors';
+import { PERSONA_FIELDS } from './personaFields';
 import { codePointLength, hasControlCharacter, isBlank, isRecord } from './text';
 
 export interface Attachment {
@@ -199,14 +200,16 @@ function readPersona(value: unknown): Persona | null {
   if (value.is_preset !== undefined && typeof value.is_preset !== 'boolean') {
     throw invalidInput('字段 is_preset 必须是布尔值');
   }
-  return {
-    name: text('name'),
-    tagline: text('tagline'),
-    personality: text('personality'),
-    scenario: text('scenario'),
-    greeting: text('greeting'),
-    examples: text('examples'),
-  };
+  const persona = {} as Persona;
+  for (const [key, label, max] of PERSONA_FIELDS) {
+    const member = text(key);
+    // Every field goes into the prompt, so each is held to the editor's limit.
+    if (member.length > max) {
+      throw new PlatformError(413, 'prompt_too_large', `角色的${label}最多 ${max} 字`);
+    }
+    persona[key] = member;
+  }
+  return persona;
 }
 
 const MAX_CARD_TEXT = 20_000;

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { User } from './accounts';
-import type { ChatRequest } from './chatRequest';
+import type { PreparedChat } from './chatPreparation';
 import { PlatformError } from './errors';
+import { logText } from './logText';
 import { ChatEventStream, type ChatStreamEvent } from './eventStream';
 import type { ReplyBuffers, ReplyKey } from './replyBuffers';
 import type { Responder } from './responder';
@@ -22,6 +23,8 @@ export interface ChatRunOptions {
   responder: Responder;
   buffers: ReplyBuffers;
   heartbeatMs: number;
+  /** A client that reads nothing for this long has its stream ended. */
+  stallMs: number;
   log: (line: string) => void;
 }
 
@@ -46,47 +49,59 @@ export class ChatRuns {
 
   constructor(private readonly options: ChatRunOptions) {}
 
-  /** The answer to one chat request. */
+  /** The answer to one chat request; `onEnd` runs once its generation is over. */
   async start(
-    request: ChatRequest,
-    model: string,
+    chat: PreparedChat,
     user: User | null,
     clientSignal: AbortSignal,
+    onEnd: () => void,
   ): Promise<Response> {
-    const { heartbeatMs, buffers } = this.options;
+    const { heartbeatMs, stallMs, buffers } = this.options;
+    const { request } = chat;
     if (!request.resumable) {
-      const stream = new ChatEventStream(heartbeatMs, clientSignal);
+      const stream = new ChatEventStream(heartbeatMs, clientSignal, {}, stallMs);
       this.direct.add(stream);
-      const sink: Sink = (event) => {
-        if (stream.isClosed) return Promise.resolve(false);
+      // Waiting for the client to read holds the model back instead of piling text up here.
+      const sink: Sink = async (event) => {
+        if (stream.isClosed) return false;
         stream.send(event);
-        return Promise.resolve(true);
+        await stream.drained();
+        return !stream.isClosed;
       };
-      void this.generate(request, model, stream.signal, sink).finally(() =>
-        this.direct.delete(stream),
-      );
+      void this.generate(chat, stream.signal, sink).finally(() => {
+        this.direct.delete(stream);
+        onEnd();
+      });
       return stream.response;
     }
     const guestToken = user ? null : randomBytes(32).toString('base64url');
     const owner = user ? `user:${user.id}` : guestOwner(guestToken as string);
     const key: ReplyKey = { owner, messageId: request.messageId };
-    const writer = await buffers.open(key);
-    if (!writer) throw tooManyReplies();
+    let writer;
+    try {
+      writer = await buffers.open(key);
+    } catch (error) {
+      onEnd();
+      throw error;
+    }
+    if (!writer) {
+      onEnd();
+      throw tooManyReplies();
+    }
     const name = `${owner}\n${request.messageId}`;
     this.running.get(name)?.abort.abort('replaced');
     const abort = new AbortController();
     this.running.set(name, { generation: writer.generation, abort });
-    void this.generate(request, model, abort.signal, (event) => writer.append(event)).finally(
-      async () => {
-        if (this.running.get(name)?.generation === writer.generation) this.running.delete(name);
-        if (abort.signal.reason === 'shutdown') {
-          await writer.append(stopping);
-        }
-        await writer.end();
-      },
-    );
+    void this.generate(chat, abort.signal, (event) => writer.append(event)).finally(async () => {
+      onEnd();
+      if (this.running.get(name)?.generation === writer.generation) this.running.delete(name);
+      if (abort.signal.reason === 'shutdown') {
+        await writer.append(stopping);
+      }
+      await writer.end();
+    });
     const headers: Record<string, string> = guestToken ? { [RESUME_TOKEN_HEADER]: guestToken } : {};
-    const stream = new ChatEventStream(heartbeatMs, clientSignal, headers);
+    const stream = new ChatEventStream(heartbeatMs, clientSignal, headers, stallMs);
     void this.follow(stream, key, writer.generation, 0);
     return stream.response;
   }
@@ -96,7 +111,12 @@ export class ChatRuns {
     if (owner === null) throw replyNotFound();
     const key: ReplyKey = { owner, messageId };
     if (!(await this.options.buffers.read(key, after))) throw replyNotFound();
-    const stream = new ChatEventStream(this.options.heartbeatMs, clientSignal);
+    const stream = new ChatEventStream(
+      this.options.heartbeatMs,
+      clientSignal,
+      {},
+      this.options.stallMs,
+    );
     void this.follow(stream, key, null, after);
     return stream.response;
   }
@@ -130,6 +150,7 @@ export class ChatRuns {
         for (const { id, event } of slice.events) {
           stream.send(event, id);
           last = id;
+          await stream.drained();
         }
         if (slice.ended) break;
         await buffers.changed(key, last, heartbeatMs, stream.signal);
@@ -140,16 +161,12 @@ export class ChatRuns {
     stream.finish();
   }
 
-  private async generate(
-    request: ChatRequest,
-    model: string,
-    signal: AbortSignal,
-    sink: Sink,
-  ): Promise<void> {
+  private async generate(chat: PreparedChat, signal: AbortSignal, sink: Sink): Promise<void> {
     const { responder, log } = this.options;
+    const { request } = chat;
     let length = 0;
     try {
-      for await (const piece of responder.reply(request, model, signal)) {
+      for await (const piece of responder.reply(chat, signal)) {
         if (signal.aborted) return;
         if (piece.type === 'reasoning' && !request.streamReasoning) continue;
         if (piece.text === '') continue;
@@ -168,7 +185,7 @@ export class ChatRuns {
         responder.logFailure('chat', error);
         await sink({ type: 'error', message: error.message, code: error.code });
       } else {
-        log(`chat failed: ${(error as Error).name}: ${(error as Error).message}`);
+        log(`chat failed: ${logText((error as Error).name)}: ${logText((error as Error).message)}`);
         await sink({ type: 'error', message: '平台服务出错，请稍后重试', code: 'server_error' });
       }
     }

@@ -1,5 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { ShareQuota } from './gallery';
+import type { JsonBounds } from './jsonBounds';
+import type { Rate } from './rateWindow';
 import { announcementProblem } from './siteConfig';
 import { hasControlCharacter } from './text';
 import { THINKING_DIALECTS, isThinkingDialect, type ThinkingDialect } from './thinking';
@@ -29,6 +32,14 @@ export interface PlatformConfig {
   demoDelayMs?: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Chats without sign-in per client address and window. */
+  guestChatRate?: Rate;
+  /** Replies streaming at once per account and per client address. */
+  streamsPerAccount?: number;
+  streamsPerAddress?: number;
+  shareQuota?: Partial<ShareQuota>;
+  /** Open connections per client address; further ones are closed at once (not behind a proxy). */
+  connectionsPerAddress?: number;
   /** Everything below is for tests and operators embedding the service. */
   scryptCost?: number;
   sessionTtlMs?: number;
@@ -36,6 +47,10 @@ export interface PlatformConfig {
   upstreamHeadTimeoutMs?: number;
   upstreamIdleTimeoutMs?: number;
   shutdownGraceMs?: number;
+  bodyIdleTimeoutMs?: number;
+  jsonBounds?: JsonBounds;
+  /** Longest line the model service may send without a line break, in characters. */
+  upstreamMaxLineLength?: number;
   throttle?: Partial<ThrottleOptions>;
   registrationThrottle?: Partial<RegistrationThrottleOptions>;
   /** Receives one line per request and notable events (never secrets or contents); none by default. */
@@ -66,6 +81,7 @@ export interface RegistrationThrottleOptions {
 }
 
 export const DEFAULT_ORIGINS = ['https://localhost', 'http://localhost:5173'];
+export const DEFAULT_GUEST_CHAT_RATE: Rate = { limit: 20, windowMs: 10 * 60 * 1000 };
 export const DEMO_MODEL = 'solvane-demo';
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -86,7 +102,13 @@ type Setting =
   | 'announcement'
   | 'announcementFile'
   | 'demoDelayMs'
-  | 'trustProxy';
+  | 'trustProxy'
+  | 'guestChatRate'
+  | 'streamsPerAccount'
+  | 'streamsPerAddress'
+  | 'sharesPerDay'
+  | 'sharedPerAuthor'
+  | 'connectionsPerAddress';
 
 const SETTINGS: ReadonlyArray<[Setting, string, string]> = [
   ['host', 'SOLVANE_HOST', '--host'],
@@ -102,7 +124,28 @@ const SETTINGS: ReadonlyArray<[Setting, string, string]> = [
   ['announcementFile', 'SOLVANE_ANNOUNCEMENT_FILE', '--announcement-file'],
   ['demoDelayMs', 'SOLVANE_DEMO_DELAY_MS', '--demo-delay-ms'],
   ['trustProxy', 'SOLVANE_TRUST_PROXY', '--trust-proxy'],
+  ['guestChatRate', 'SOLVANE_GUEST_CHAT_RATE', '--guest-chat-rate'],
+  ['streamsPerAccount', 'SOLVANE_STREAMS_PER_ACCOUNT', '--streams-per-account'],
+  ['streamsPerAddress', 'SOLVANE_STREAMS_PER_ADDRESS', '--streams-per-address'],
+  ['sharesPerDay', 'SOLVANE_SHARES_PER_DAY', '--shares-per-day'],
+  ['sharedPerAuthor', 'SOLVANE_SHARED_PER_AUTHOR', '--shared-per-author'],
+  ['connectionsPerAddress', 'SOLVANE_CONNECTIONS_PER_ADDRESS', '--connections-per-address'],
 ];
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+
+/** "20/10m": 20 within 10 minutes (s, m or h). */
+function rate(name: string, text: string): Rate {
+  const match = /^\s*(\d{1,6})\s*\/\s*(\d{1,6})\s*([smh])\s*$/.exec(text);
+  const limit = Number(match?.[1]);
+  const windowMs = Number(match?.[2]) * (UNIT_MS[match?.[3] ?? ''] ?? NaN);
+  if (!match || limit < 1 || !(windowMs > 0)) {
+    throw new ConfigError(
+      `${name} must look like 20/10m (a count, then a time in s, m or h), not "${text}"`,
+    );
+  }
+  return { limit, windowMs };
+}
 
 function integer(name: string, text: string, min: number, max: number): number {
   const value = Number(text);
@@ -196,6 +239,11 @@ export function readConfig(
   const portText = get('port');
   const maxTokensText = get('maxTokens');
   const delayText = get('demoDelayMs');
+  const count = (key: Setting, variable: string, fallback: number): number => {
+    const text = get(key);
+    return text === undefined ? fallback : integer(variable, text, 1, 1_000_000);
+  };
+  const guestRate = get('guestChatRate');
   return {
     host: get('host')?.trim() ?? '127.0.0.1',
     port: portText === undefined ? 8787 : integer('SOLVANE_PORT', portText, 0, 65535),
@@ -214,5 +262,16 @@ export function readConfig(
       delayText === undefined ? 40 : integer('SOLVANE_DEMO_DELAY_MS', delayText, 0, 10_000),
     trustProxy:
       trustProxy !== undefined && ['1', 'true', 'yes'].includes(trustProxy.trim().toLowerCase()),
+    guestChatRate:
+      guestRate === undefined
+        ? DEFAULT_GUEST_CHAT_RATE
+        : rate('SOLVANE_GUEST_CHAT_RATE', guestRate),
+    streamsPerAccount: count('streamsPerAccount', 'SOLVANE_STREAMS_PER_ACCOUNT', 3),
+    streamsPerAddress: count('streamsPerAddress', 'SOLVANE_STREAMS_PER_ADDRESS', 6),
+    shareQuota: {
+      perDay: count('sharesPerDay', 'SOLVANE_SHARES_PER_DAY', 20),
+      maxCards: count('sharedPerAuthor', 'SOLVANE_SHARED_PER_AUTHOR', 50),
+    },
+    connectionsPerAddress: count('connectionsPerAddress', 'SOLVANE_CONNECTIONS_PER_ADDRESS', 64),
   };
 }

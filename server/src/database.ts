@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { usernameSkeleton } from './usernames';
 
 export type PlatformDatabase = Database.Database;
 
 export const DATABASE_FILE = 'solvane-platform.sqlite3';
 
-const MIGRATIONS: readonly string[] = [
+/** Each step runs in one transaction; a step that needs code to fill new columns is a function. */
+const MIGRATIONS: ReadonlyArray<string | ((db: PlatformDatabase) => void)> = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      username TEXT NOT NULL,
@@ -53,6 +55,21 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX registrations_by_address ON registrations(address, registered_at);
    CREATE INDEX registrations_by_time ON registrations(registered_at);`,
+  `CREATE TABLE rate_events (
+     scope TEXT NOT NULL,
+     key TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX rate_events_by_key ON rate_events(scope, key, at);
+   CREATE INDEX rate_events_by_time ON rate_events(scope, at);
+   CREATE INDEX characters_by_author ON characters(author_id);
+   ALTER TABLE users ADD COLUMN username_skeleton TEXT NOT NULL DEFAULT '';`,
+  (db) => {
+    const update = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
+    const rows = db.prepare<[], { id: string; username: string }>('SELECT id, username FROM users');
+    for (const row of rows.all()) update.run(usernameSkeleton(row.username), row.id);
+    db.exec('CREATE INDEX users_by_skeleton ON users(username_skeleton)');
+  },
 ];
 
 /** Opens (creating when needed) the service's database in the data directory. */
@@ -71,7 +88,9 @@ export function openDatabase(dataDir: string): PlatformDatabase {
   }
   for (let step = version; step < MIGRATIONS.length; step += 1) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step] ?? '');
+      const migration = MIGRATIONS[step] ?? '';
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

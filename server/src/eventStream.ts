@@ -8,6 +8,8 @@ export type ChatStreamEvent =
 export type ReplyPiece = Extract<ChatStreamEvent, { type: 'delta' | 'reasoning' }>;
 
 const encoder = new TextEncoder();
+/** What may wait for a slow client; past it the reply waits instead of piling up here. */
+const HIGH_WATER_BYTES = 64 * 1024;
 
 /**
  * A server-sent event stream of chat events. A comment line goes out whenever the stream
@@ -20,19 +22,26 @@ export class ChatEventStream {
   private controller: ReadableStreamDefaultController<Uint8Array> | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private closed = false;
+  private readonly waiting: Array<() => void> = [];
 
   constructor(
     private readonly heartbeatMs: number,
     clientSignal: AbortSignal,
     headers: Record<string, string> = {},
+    /** A client that reads nothing for this long has its stream ended. */
+    private readonly stallMs = 180_000,
   ) {
-    const body = new ReadableStream<Uint8Array>({
-      start: (controller) => {
-        this.controller = controller;
-        this.write(': stream open\n\n');
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          this.controller = controller;
+          this.write(': stream open\n\n');
+        },
+        pull: () => this.wake(),
+        cancel: () => this.finish(),
       },
-      cancel: () => this.finish(),
-    });
+      new ByteLengthQueuingStrategy({ highWaterMark: HIGH_WATER_BYTES }),
+    );
     clientSignal.addEventListener('abort', () => this.finish(), { once: true });
     this.response = new Response(body, {
       headers: {
@@ -59,6 +68,27 @@ export class ChatEventStream {
     this.heartbeat = setTimeout(() => this.write(': keep-alive\n\n'), this.heartbeatMs);
   }
 
+  private wake(): void {
+    for (const resume of this.waiting.splice(0)) resume();
+  }
+
+  /**
+   * Resolves once the client has taken in what was sent, so the reply is read from the model
+   * no faster than the client reads it; a client that reads nothing for the stall time is let go.
+   */
+  async drained(): Promise<void> {
+    if (this.closed || (this.controller?.desiredSize ?? 1) > 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await new Promise<void>((resolve) => {
+      this.waiting.push(resolve);
+      timer = setTimeout(() => {
+        this.finish();
+        resolve();
+      }, this.stallMs);
+    });
+    clearTimeout(timer);
+  }
+
   /** Sends one event; `id` numbers it for a later resume. The last event ends the stream. */
   send(event: ChatStreamEvent, id?: number): void {
     const idLine = id === undefined ? '' : `id: ${id}\n`;
@@ -71,6 +101,7 @@ export class ChatEventStream {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.heartbeat);
+    this.wake();
     try {
       this.controller?.close();
     } catch {

@@ -3,7 +3,9 @@ import type { User } from './accounts';
 import type { Persona } from './chatRequest';
 import type { PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
-import { MiB } from './body';
+import { DAY_MS } from './config';
+import { RateWindow, waitText } from './rateWindow';
+import { PERSONA_FIELDS, type PersonaField } from './personaFields';
 
 export interface SharedCharacter extends Persona {
   id: string;
@@ -14,24 +16,26 @@ export interface SharedCharacter extends Persona {
   is_preset: boolean;
 }
 
-/** The editor's limits, in UTF-16 code units as its counters count. */
-const TEXT_FIELDS = [
-  ['name', '名字', 48],
-  ['tagline', '一句话介绍', 140],
-  ['personality', '性格与说话习惯', 6000],
-  ['scenario', '关系与背景', 6000],
-  ['greeting', '开场白', 2000],
-  ['examples', '示例对话', 8000],
-] as const;
-
-type TextField = (typeof TEXT_FIELDS)[number][0];
-
 export const MAX_TAGS = 12;
 export const MAX_TAG_LENGTH = 24;
 export const MAX_AVATAR_BYTES = 256 * 1024;
-/** The app refuses answers over 32 MiB; the gallery list stays well below. */
-export const LIST_BUDGET_BYTES = 24 * MiB;
-export const LIST_MAX_ITEMS = 500;
+/** One page of the gallery; the app asks for the next with the page's cursor. */
+export const PAGE_SIZE = 30;
+
+export interface ShareQuota {
+  /** Shares one account may make a day. */
+  perDay: number;
+  /** Shared characters one author may have at once. */
+  maxCards: number;
+}
+
+export const DEFAULT_SHARE_QUOTA: ShareQuota = { perDay: 20, maxCards: 50 };
+
+export interface GalleryPage {
+  items: SharedCharacter[];
+  /** Where the next page starts; null on the last page. */
+  next_cursor: string | null;
+}
 
 const AVATAR = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 
@@ -43,8 +47,8 @@ function decodedLength(base64: string): number {
 function readDefinition(
   body: Record<string, unknown>,
 ): Omit<SharedCharacter, 'id' | 'author' | 'version' | 'is_preset'> {
-  const texts = {} as Record<TextField, string>;
-  for (const [key, label, max] of TEXT_FIELDS) {
+  const texts = {} as Record<PersonaField, string>;
+  for (const [key, label, max] of PERSONA_FIELDS) {
     const value = body[key] ?? '';
     if (typeof value !== 'string') throw invalidInput(`字段 ${key} 必须是文字`);
     if (value.length > max) throw invalidInput(`${label}最多 ${max} 字`);
@@ -100,25 +104,55 @@ function toCard(row: CharacterRow): SharedCharacter {
   };
 }
 
+interface Cursor {
+  at: number;
+  seq: number;
+}
+
+function readCursor(text: string): Cursor {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(value) && value.length === 2 && value.every(Number.isSafeInteger)) {
+      return { at: value[0] as number, seq: value[1] as number };
+    }
+  } catch {
+    // Reported below like any other unreadable cursor.
+  }
+  throw invalidInput('分页位置无效，请刷新后重试');
+}
+
+const writeCursor = (cursor: Cursor): string =>
+  Buffer.from(JSON.stringify([cursor.at, cursor.seq])).toString('base64url');
+
 export class Gallery {
   private readonly statements;
+  private readonly shares: RateWindow;
 
   constructor(
     db: PlatformDatabase,
     private readonly now: () => number,
+    private readonly quota: ShareQuota = DEFAULT_SHARE_QUOTA,
   ) {
+    this.shares = new RateWindow(db, 'share', { limit: quota.perDay, windowMs: DAY_MS }, now);
     this.statements = {
+      countByAuthor: db.prepare<[string], { count: number }>(
+        'SELECT COUNT(*) AS count FROM characters WHERE author_id = ?',
+      ),
       insert: db.prepare(
         `INSERT INTO characters (id, author_id, author, name, tagline, personality, scenario, greeting, examples, tags, avatar, created_at)
          VALUES (@id, @author_id, @author, @name, @tagline, @personality, @scenario, @greeting, @examples, @tags, @avatar, @created_at)`,
       ),
       // instr() on lower() keeps "%" and "_" in the query literal.
-      search: db.prepare<{ q: string; limit: number }, CharacterRow>(
-        `SELECT * FROM characters
-         WHERE @q = ''
+      search: db.prepare<
+        { q: string; at: number; seq: number; limit: number },
+        CharacterRow & { created_at: number; seq: number }
+      >(
+        `SELECT *, rowid AS seq FROM characters
+         WHERE (created_at < @at OR (created_at = @at AND rowid < @seq))
+           AND (@q = ''
             OR instr(lower(name), @q) > 0
             OR instr(lower(tagline), @q) > 0
-            OR EXISTS (SELECT 1 FROM json_each(characters.tags) WHERE instr(lower(json_each.value), @q) > 0)
+            OR EXISTS (SELECT 1 FROM json_each(characters.tags) WHERE instr(lower(json_each.value), @q) > 0))
          ORDER BY created_at DESC, rowid DESC
          LIMIT @limit`,
       ),
@@ -129,6 +163,22 @@ export class Gallery {
 
   share(user: User, body: Record<string, unknown>): SharedCharacter {
     const definition = readDefinition(body);
+    const wait = this.shares.waitMs(user.id);
+    if (wait > 0) {
+      throw new PlatformError(
+        429,
+        'share_quota',
+        `今天分享的角色已达 ${this.quota.perDay} 个，请 ${waitText(wait)}后再试`,
+        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+      );
+    }
+    if ((this.statements.countByAuthor.get(user.id)?.count ?? 0) >= this.quota.maxCards) {
+      throw new PlatformError(
+        409,
+        'share_limit',
+        `每位作者最多同时分享 ${this.quota.maxCards} 个角色，请先撤回一些`,
+      );
+    }
     const row: CharacterRow & { created_at: number } = {
       id: randomUUID(),
       author_id: user.id,
@@ -138,24 +188,28 @@ export class Gallery {
       created_at: this.now(),
     };
     this.statements.insert.run(row);
+    this.shares.record(user.id);
     return toCard(row);
   }
 
-  /** Newest first, cut where the answer would grow too large for the app to read. */
-  list(query: string): SharedCharacter[] {
-    const rows = this.statements.search.iterate({
+  /** One page, newest first, from the cursor of the page before (none for the first). */
+  list(query: string, cursor: string | null): GalleryPage {
+    const from = cursor === null ? { at: Number.MAX_SAFE_INTEGER, seq: 0 } : readCursor(cursor);
+    const rows = this.statements.search.all({
       q: query.trim().toLowerCase(),
-      limit: LIST_MAX_ITEMS,
+      at: from.at,
+      seq: cursor === null ? Number.MAX_SAFE_INTEGER : from.seq,
+      limit: PAGE_SIZE + 1,
     });
-    const items: SharedCharacter[] = [];
-    let size = 0;
-    for (const row of rows) {
-      const card = toCard(row);
-      size += Buffer.byteLength(JSON.stringify(card)) + 1;
-      if (size > LIST_BUDGET_BYTES) break;
-      items.push(card);
-    }
-    return items;
+    const page = rows.slice(0, PAGE_SIZE);
+    const last = page.at(-1);
+    return {
+      items: page.map(toCard),
+      next_cursor:
+        rows.length > PAGE_SIZE && last
+          ? writeCursor({ at: last.created_at, seq: last.seq })
+          : null,
+    };
   }
 
   withdraw(user: User, id: string): void {

@@ -3,28 +3,40 @@ import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Accounts } from './accounts';
-import { KiB, MiB, readJsonObject } from './body';
-import { readChatRequest } from './chatRequest';
+import { KiB, MiB, readJsonBytes, readJsonObject, type BodyLimits } from './body';
+import { ChatPreparer } from './chatPreparer';
 import { ChatRuns, RESUME_TOKEN_HEADER, replyOwner } from './chatRuns';
 import { corsHeaders } from './corsHeaders';
-import { DAY_MS, DEFAULT_ORIGINS, DEMO_MODEL, type PlatformConfig } from './config';
+import {
+  DAY_MS,
+  DEFAULT_GUEST_CHAT_RATE,
+  DEFAULT_ORIGINS,
+  DEMO_MODEL,
+  type PlatformConfig,
+} from './config';
+import { StreamSlots } from './streamSlots';
 import { openDatabase, type PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
-import { Gallery } from './gallery';
+import { DEFAULT_SHARE_QUOTA, Gallery } from './gallery';
+import { DEFAULT_JSON_BOUNDS } from './jsonBounds';
 import { DEFAULT_THROTTLE } from './loginThrottle';
+import { logText } from './logText';
 import { readExtractionRequest } from './memoryExtraction';
 import { DEFAULT_REGISTRATION_THROTTLE } from './registrationThrottle';
 import { SCRYPT_COST } from './passwords';
+import { RateWindow, waitText } from './rateWindow';
 import { MemoryReplyBuffers, type ReplyBuffers } from './replyBuffers';
 import { Responder } from './responder';
+import { SECURITY_HEADERS } from './securityHeaders';
 import { SiteConfig } from './siteConfig';
 import { staticFiles } from './staticFiles';
+import { staticGuard } from './staticGuard';
 import type { UpstreamOptions } from './upstream';
 
-/** Body limits: a chat carries up to 80 MiB of attachments as Base64 (about 107 MiB) plus text. */
-const LIMITS = {
+/** Body sizes: a chat carries up to 80 MiB of attachments as Base64 (about 107 MiB) plus text. */
+const BODY_BYTES = {
   auth: 16 * KiB,
   character: 1 * MiB,
   memory: 4 * MiB,
@@ -37,6 +49,7 @@ interface Platform {
   app: Hono;
   /** Ends every reply being generated with an error event. */
   stopStreams(): void;
+  close(): Promise<void>;
 }
 
 function createPlatform(
@@ -52,6 +65,7 @@ function createPlatform(
         key: config.upstreamKey ?? null,
         headTimeoutMs: config.upstreamHeadTimeoutMs ?? 180_000,
         idleTimeoutMs: config.upstreamIdleTimeoutMs ?? 180_000,
+        maxLineLength: config.upstreamMaxLineLength ?? MiB,
       }
     : null;
   const models = config.models && config.models.length > 0 ? config.models : [DEMO_MODEL];
@@ -68,7 +82,26 @@ function createPlatform(
     now,
     sleep: config.sleep ?? ((ms) => wait(ms)),
   });
-  const gallery = new Gallery(db, now);
+  const gallery = new Gallery(db, now, { ...DEFAULT_SHARE_QUOTA, ...config.shareQuota });
+  const guestChats = new RateWindow(
+    db,
+    'guest_chat',
+    config.guestChatRate ?? DEFAULT_GUEST_CHAT_RATE,
+    now,
+  );
+  const slots = new StreamSlots(config.streamsPerAccount ?? 3, config.streamsPerAddress ?? 6);
+  const bodyLimits = (maxBytes: number): BodyLimits => ({
+    maxBytes,
+    idleMs: config.bodyIdleTimeoutMs ?? 30_000,
+    bounds: config.jsonBounds ?? DEFAULT_JSON_BOUNDS,
+  });
+  const preparer = new ChatPreparer({
+    models,
+    defaultModel,
+    maxTokens,
+    upstream: upstream !== null,
+    thinking: config.upstreamThinking ?? 'none',
+  });
   const site = new SiteConfig(db, {
     announcement: config.announcement ?? '',
     announcementFile: config.announcementFile ?? null,
@@ -76,13 +109,17 @@ function createPlatform(
   });
   const responder = new Responder({
     upstream,
-    thinking: config.upstreamThinking ?? 'none',
     defaultModel,
-    maxTokens,
     demoDelayMs: config.demoDelayMs ?? 40,
     log,
   });
-  const runs = new ChatRuns({ responder, buffers, heartbeatMs, log });
+  const runs = new ChatRuns({
+    responder,
+    buffers,
+    heartbeatMs,
+    stallMs: config.upstreamIdleTimeoutMs ?? 180_000,
+    log,
+  });
 
   const clientAddress = (c: Context): string => {
     if (config.trustProxy) {
@@ -92,13 +129,35 @@ function createPlatform(
     return getConnInfo(c).remote.address ?? 'unknown';
   };
   const authorization = (c: Context) => c.req.header('authorization');
+  const isOwnOrigin = (c: Context, origin: string): boolean => {
+    const host =
+      (config.trustProxy ? c.req.header('x-forwarded-host')?.split(',')[0]?.trim() : undefined) ??
+      c.req.header('host');
+    try {
+      return host !== undefined && new URL(origin).host === host;
+    } catch {
+      return false;
+    }
+  };
 
   const app = new Hono();
 
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
+  });
   app.use('/api/*', async (c, next) => {
     const started = now();
     await next();
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${now() - started}ms`);
+    log(`${logText(c.req.method)} ${logText(c.req.path)} ${c.res.status} ${now() - started}ms`);
+  });
+  // A browser sends Origin with every cross-origin call; only our own and the allowed ones pass.
+  app.use('/api/*', async (c, next) => {
+    const origin = c.req.header('origin');
+    if (origin !== undefined && !origins.has(origin) && !isOwnOrigin(c, origin)) {
+      throw new PlatformError(403, 'forbidden_origin', '不允许从其他网站调用平台接口');
+    }
+    await next();
   });
   app.use(
     '/api/*',
@@ -116,17 +175,19 @@ function createPlatform(
       for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
       return c.json(error.body(), error.status);
     }
-    log(`${c.req.method} ${c.req.path} failed: ${error.name}: ${error.message}`);
+    log(
+      `${logText(c.req.method)} ${logText(c.req.path)} failed: ${logText(error.name)}: ${logText(error.message)}`,
+    );
     return c.json({ error: '平台服务出错，请稍后重试', code: 'server_error' }, 500);
   });
 
   app.post('/api/auth/register', async (c) => {
-    const body = await readJsonObject(c.req.raw, LIMITS.auth);
+    const body = await readJsonObject(c.req.raw, bodyLimits(BODY_BYTES.auth));
     return c.json(await accounts.register(body, clientAddress(c)), 201);
   });
 
   app.post('/api/auth/login', async (c) => {
-    const body = await readJsonObject(c.req.raw, LIMITS.auth);
+    const body = await readJsonObject(c.req.raw, bodyLimits(BODY_BYTES.auth));
     return c.json(await accounts.login(body, clientAddress(c)));
   });
 
@@ -137,12 +198,12 @@ function createPlatform(
 
   app.get('/api/characters', (c) => {
     accounts.requireUser(authorization(c));
-    return c.json({ items: gallery.list(c.req.query('q') ?? '') });
+    return c.json(gallery.list(c.req.query('q') ?? '', c.req.query('cursor') ?? null));
   });
 
   app.post('/api/characters', async (c) => {
     const user = accounts.requireUser(authorization(c));
-    const body = await readJsonObject(c.req.raw, LIMITS.character);
+    const body = await readJsonObject(c.req.raw, bodyLimits(BODY_BYTES.character));
     return c.json({ character: gallery.share(user, body) }, 201);
   });
 
@@ -164,17 +225,35 @@ function createPlatform(
 
   app.post('/api/memory/extract', async (c) => {
     accounts.requireUser(authorization(c));
-    const input = readExtractionRequest(await readJsonObject(c.req.raw, LIMITS.memory));
+    const input = readExtractionRequest(
+      await readJsonObject(c.req.raw, bodyLimits(BODY_BYTES.memory)),
+    );
     return c.json({ memories: await responder.extractMemories(input, c.req.raw.signal) });
   });
 
   app.post('/api/chat', async (c) => {
-    const body = await readJsonObject(c.req.raw, LIMITS.chat);
     const user = accounts.userOf(authorization(c));
-    const request = readChatRequest(body, user !== null);
-    const model = request.model ?? defaultModel;
-    if (!models.includes(model)) throw invalidInput('所选模型不可用，请在设置中重新选择');
-    return runs.start(request, model, user, c.req.raw.signal);
+    const address = clientAddress(c);
+    const guestWait = user === null ? guestChats.waitMs(address) : 0;
+    if (guestWait > 0) {
+      throw new PlatformError(
+        429,
+        'too_many_chats',
+        `未登录时的对话过于频繁，请 ${waitText(guestWait)}后再试，或登录后继续`,
+        { 'Retry-After': String(Math.ceil(guestWait / 1000)) },
+      );
+    }
+    const release = slots.take(user?.id ?? null, address);
+    let prepared;
+    try {
+      const bytes = await readJsonBytes(c.req.raw, bodyLimits(BODY_BYTES.chat));
+      prepared = await preparer.prepare(bytes, user !== null);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    if (user === null) guestChats.record(address);
+    return runs.start(prepared, user, c.req.raw.signal, release);
   });
 
   const ownerOf = (c: Context) =>
@@ -195,12 +274,35 @@ function createPlatform(
     throw new PlatformError(404, 'not_found', MESSAGE_NOT_FOUND);
   });
 
-  if (config.staticDir) app.use('/*', staticFiles(config.staticDir));
+  if (config.staticDir) {
+    app.use('/*', staticGuard(config.staticDir));
+    app.use('/*', staticFiles(config.staticDir));
+  }
 
   return {
     app,
     stopStreams: () => runs.stopAll(),
+    close: () => preparer.close(),
   };
+}
+
+/** Closes a client address's connections past the cap as soon as they open. */
+function capConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 export interface RunningPlatform {
@@ -219,8 +321,9 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
         fetch: platform.app.fetch,
         hostname: config.host,
         port: config.port,
-        // A chat with 80 MiB of attachments can take minutes to upload from a phone.
-        serverOptions: { requestTimeout: 20 * 60 * 1000 },
+        // A chat with 80 MiB of attachments can take minutes to upload from a phone; a body
+        // that stops arriving is refused sooner (see the body limits).
+        serverOptions: { requestTimeout: 20 * 60 * 1000, headersTimeout: 30_000 },
       },
       (info: AddressInfo) => {
         // A wildcard address listens everywhere; this machine reaches it on loopback.
@@ -243,7 +346,7 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
               server.close(() => {
                 clearInterval(sweep);
                 db.close();
-                done();
+                void platform.close().then(done);
               });
               // Open chats end with an error event.
               platform.stopStreams();
@@ -252,6 +355,8 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
         });
       },
     );
+    // Behind a proxy every connection comes from the proxy, so there the cap would hit everyone.
+    if (!config.trustProxy) capConnections(server as Server, config.connectionsPerAddress ?? 64);
     server.once('error', (error) => {
       db.close();
       reject(error);

@@ -1,4 +1,5 @@
 import type { ChatRequest, TurnMessage } from './chatRequest';
+import { codePointLength } from './text';
 
 type ContentPart =
   | { type: 'text'; text: string }
@@ -85,4 +86,17 @@ export function modelMessages(request: ChatRequest): ModelMessage[] {
   const closing = request.cardContext?.postHistoryInstructions.trim() ?? '';
   if (closing !== '') messages.push({ role: 'system', content: closing });
   return messages;
+}
+
+/** The most text one prompt may carry, in code points, however the parts share it. */
+export const MAX_PROMPT_LENGTH = 160_000;
+
+/** The text sent to the model: instruction, messages and the text of text attachments. */
+export function promptLength(request: ChatRequest): number {
+  let total = codePointLength(systemInstruction(request));
+  for (const message of request.messages) {
+    total += codePointLength(message.content);
+    for (const attachment of message.attachments) total += codePointLength(attachment.text);
+  }
+  return total;
 }

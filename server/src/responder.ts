@@ -1,5 +1,5 @@
 import { setTimeout as wait } from 'node:timers/promises';
-import type { ChatRequest } from './chatRequest';
+import type { PreparedChat } from './chatPreparation';
 import { streamDemoReply } from './demoResponder';
 import { PlatformError } from './errors';
 import {
@@ -10,17 +10,12 @@ import {
   type ExtractionInput,
 } from './memoryExtraction';
 import type { ReplyPiece } from './eventStream';
-import { modelMessages } from './prompt';
-import { thinkingMembers, type ThinkingDialect } from './thinking';
 import { UpstreamError, complete, streamCompletion, type UpstreamOptions } from './upstream';
 
 export interface ResponderOptions {
   /** None: the offline demo responder and the rule-based memory extractor. */
   upstream: UpstreamOptions | null;
-  /** How the thinking switch reaches the model service. */
-  thinking: ThinkingDialect;
   defaultModel: string;
-  maxTokens: number;
   demoDelayMs: number;
   log: (line: string) => void;
 }
@@ -29,28 +24,17 @@ export interface ResponderOptions {
 export class Responder {
   constructor(private readonly options: ResponderOptions) {}
 
-  reply(request: ChatRequest, model: string, signal: AbortSignal): AsyncIterable<ReplyPiece> {
-    const { upstream, maxTokens, demoDelayMs, thinking } = this.options;
-    if (!upstream) {
+  reply(chat: PreparedChat, signal: AbortSignal): AsyncIterable<ReplyPiece> {
+    const { upstream, demoDelayMs } = this.options;
+    if (!upstream || !chat.upstreamBody) {
       return streamDemoReply(
-        request,
+        chat.request,
         demoDelayMs,
         (ms, s) => wait(ms, undefined, { signal: s }),
         signal,
       );
     }
-    return streamCompletion(
-      upstream,
-      {
-        model,
-        messages: modelMessages(request),
-        temperature: request.temperature,
-        top_p: request.topP,
-        max_tokens: Math.min(request.maxTokens, maxTokens),
-        ...thinkingMembers(thinking, request.enableThinking),
-      },
-      signal,
-    );
+    return streamCompletion(upstream, chat.upstreamBody, signal);
   }
 
   async extractMemories(input: ExtractionInput, signal: AbortSignal): Promise<string[]> {

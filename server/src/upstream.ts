@@ -7,7 +7,10 @@ export interface UpstreamOptions {
   url: string;
   key: string | null;
   headTimeoutMs: number;
+  /** A reply that sends no text for this long is ended; keep-alive comments do not count. */
   idleTimeoutMs: number;
+  /** Longest line of the event stream in characters; a longer one is refused rather than held. */
+  maxLineLength: number;
 }
 
 export interface CompletionRequest {
@@ -77,6 +80,10 @@ class Exchange {
     }, ms);
   }
 
+  pause(): void {
+    clearTimeout(this.timer);
+  }
+
   /** Maps a thrown failure to what the user should see; the caller's own abort passes through. */
   failure(error: unknown, fallback: () => UpstreamError): unknown {
     if (error instanceof UpstreamError) return error;
@@ -92,7 +99,11 @@ class Exchange {
   }
 }
 
-async function send(options: UpstreamOptions, body: object, exchange: Exchange): Promise<Response> {
+async function send(
+  options: UpstreamOptions,
+  body: string | Uint8Array,
+  exchange: Exchange,
+): Promise<Response> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'text/event-stream, application/json',
@@ -104,7 +115,7 @@ async function send(options: UpstreamOptions, body: object, exchange: Exchange):
     response = await fetch(completionsUrl(options.url), {
       method: 'POST',
       headers,
-      body: JSON.stringify(body),
+      body,
       signal: exchange.controller.signal,
       redirect: 'error',
     });
@@ -180,18 +191,40 @@ function piecesOf(choice: unknown, splitter: ThinkSplitter): ReplyPiece[] {
   return pieces;
 }
 
+/** Whether a chunk carries any text, reasoning included: a model that thinks is still working. */
+function carriesText(choice: unknown): boolean {
+  if (!isRecord(choice) || !isRecord(choice.delta)) return false;
+  return Object.values(choice.delta).some((value) => typeof value === 'string' && value !== '');
+}
+
+/** Counts the characters of the line still open at the end of each chunk. */
+class LineLength {
+  private open = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** False once a line has grown past the limit. */
+  push(text: string): boolean {
+    const last = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+    this.open = last < 0 ? this.open + text.length : text.length - last - 1;
+    return this.open <= this.max;
+  }
+}
+
 /** Streams a chat completion as reply and reasoning pieces, in the order they arrive. */
 export async function* streamCompletion(
   options: UpstreamOptions,
-  request: CompletionRequest,
+  body: Uint8Array,
   signal: AbortSignal,
 ): AsyncGenerator<ReplyPiece> {
   const exchange = new Exchange(signal);
   try {
-    const response = await send(options, { ...request, stream: true }, exchange);
+    const response = await send(options, body, exchange);
     if (!response.body) throw interrupted();
     const splitter = new ThinkSplitter();
     const pending: ReplyPiece[] = [];
+    const line = new LineLength(options.maxLineLength);
+    let useful = false;
     let finished = false;
     let failure: UpstreamError | null = null;
     const parser = createParser({
@@ -214,6 +247,7 @@ export async function* streamCompletion(
           failure = new UpstreamError('upstream_error', '模型服务出错，请稍后重试');
         } else if (Array.isArray(chunk.choices)) {
           const choice: unknown = chunk.choices[0];
+          if (carriesText(choice)) useful = true;
           pending.push(...piecesOf(choice, splitter));
           if (isRecord(choice) && typeof choice.finish_reason === 'string') finished = true;
         }
@@ -222,12 +256,21 @@ export async function* streamCompletion(
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
     try {
+      exchange.arm(options.idleTimeoutMs);
       while (!finished && !failure) {
-        exchange.arm(options.idleTimeoutMs);
         const { done, value } = await reader.read();
         if (done) break;
-        parser.feed(decoder.decode(value, { stream: true }));
-        yield* pending.splice(0);
+        const text = decoder.decode(value, { stream: true });
+        if (!line.push(text)) throw unreadable();
+        parser.feed(text);
+        if (useful) exchange.arm(options.idleTimeoutMs);
+        useful = false;
+        // The timer keeps running while the client is slow to read, so it is paused meanwhile.
+        if (pending.length > 0) {
+          exchange.pause();
+          yield* pending.splice(0);
+          exchange.arm(options.idleTimeoutMs);
+        }
       }
     } catch (error) {
       throw exchange.failure(error, interrupted);
@@ -249,7 +292,7 @@ export async function complete(
 ): Promise<string> {
   const exchange = new Exchange(signal);
   try {
-    const response = await send(options, { ...request, stream: false }, exchange);
+    const response = await send(options, JSON.stringify({ ...request, stream: false }), exchange);
     let body: unknown;
     try {
       exchange.arm(options.idleTimeoutMs);

@@ -21,6 +21,10 @@ beforeAll(async () => {
     // Failed sign-ins are slowed and then refused; here without the waiting.
     throttle: { slowAfter: 2, usernameLimit: 5, addressLimit: 1000 },
     sleep: async () => undefined,
+    // The load cases below come from one address; the caps have tests of their own.
+    streamsPerAccount: 100,
+    streamsPerAddress: 100,
+    guestChatRate: { limit: 1000, windowMs: 60_000 },
   });
   token = await signUp(platform.url, 'load-user');
 });

@@ -23,6 +23,11 @@ describe('settings', () => {
       announcementFile: null,
       demoDelayMs: 40,
       trustProxy: false,
+      guestChatRate: { limit: 20, windowMs: 600_000 },
+      streamsPerAccount: 3,
+      streamsPerAddress: 6,
+      shareQuota: { perDay: 20, maxCards: 50 },
+      connectionsPerAddress: 64,
     });
   });
 
@@ -41,8 +46,10 @@ describe('settings', () => {
         SOLVANE_ANNOUNCEMENT: '你好',
         SOLVANE_DEMO_DELAY_MS: '5',
         SOLVANE_TRUST_PROXY: 'true',
+        SOLVANE_GUEST_CHAT_RATE: '5/1h',
+        SOLVANE_SHARES_PER_DAY: '3',
       },
-      ['--port', '9100', '--models=m3', '--static-dir', '/other'],
+      ['--port', '9100', '--models=m3', '--static-dir', '/other', '--streams-per-account=2'],
     );
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -58,12 +65,18 @@ describe('settings', () => {
       announcement: '你好',
       demoDelayMs: 5,
       trustProxy: true,
+      guestChatRate: { limit: 5, windowMs: 3_600_000 },
+      streamsPerAccount: 2,
+      shareQuota: { perDay: 3, maxCards: 50 },
     });
   });
 
   test.each([
     [{ SOLVANE_PORT: '70000' }, [], /SOLVANE_PORT/],
     [{ SOLVANE_PORT: '80a' }, [], /SOLVANE_PORT/],
+    [{ SOLVANE_GUEST_CHAT_RATE: '20 per 10m' }, [], /SOLVANE_GUEST_CHAT_RATE/],
+    [{ SOLVANE_GUEST_CHAT_RATE: '0/10m' }, [], /SOLVANE_GUEST_CHAT_RATE/],
+    [{ SOLVANE_CONNECTIONS_PER_ADDRESS: '0' }, [], /SOLVANE_CONNECTIONS_PER_ADDRESS/],
     [{}, ['--colour'], /Unknown option/],
     [{}, ['--port'], /needs a value/],
     [{}, ['--upstream-key', 'sk'], /SOLVANE_UPSTREAM_KEY/],

@@ -164,19 +164,41 @@ describe('withdrawal', () => {
 });
 
 describe('a large gallery', () => {
-  test('is listed newest first and cut before the answer outgrows what the app reads', async () => {
+  test('is listed newest first in pages that stay small, each naming where the next starts', async () => {
+    await platform.close();
+    platform = await startTestPlatform({ shareQuota: { perDay: 100, maxCards: 100 } });
+    alice = await signUp(platform.url, 'alice');
     const avatar = `data:image/png;base64,${Buffer.alloc(256 * 1024, 9).toString('base64')}`;
     for (let i = 0; i < 75; i += 1) {
       expect((await share(alice, definition({ name: `角色${i}`, avatar }))).status).toBe(201);
     }
-    const response = await fetch(`${platform.url}/api/characters?q=`, {
-      headers: { Authorization: `Bearer ${alice}` },
+    const names: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const query: string = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
+      const response = await fetch(`${platform.url}/api/characters?q=${query}`, {
+        headers: { Authorization: `Bearer ${alice}` },
+      });
+      const text = await response.text();
+      expect(Buffer.byteLength(text)).toBeLessThan(16 * 1024 * 1024);
+      const page = JSON.parse(text) as {
+        items: Array<{ name: string }>;
+        next_cursor: string | null;
+      };
+      names.push(...page.items.map((item) => item.name));
+      cursor = page.next_cursor;
+      pages += 1;
+    } while (cursor !== null && pages < 10);
+    expect(pages).toBe(3);
+    expect(names).toEqual(Array.from({ length: 75 }, (_, i) => `角色${74 - i}`));
+  });
+
+  test('an unreadable cursor is refused', async () => {
+    const answer = await call(platform.url, 'GET', 'api/characters?cursor=bm9wZQ', {
+      token: alice,
     });
-    const text = await response.text();
-    expect(Buffer.byteLength(text)).toBeLessThan(32 * 1024 * 1024);
-    const items = (JSON.parse(text) as { items: Array<{ name: string }> }).items;
-    expect(items.length).toBeGreaterThan(50);
-    expect(items.length).toBeLessThan(75);
-    expect(items[0]?.name).toBe('角色74');
+    expect(answer.status).toBe(400);
+    expect(answer.json.code).toBe('invalid_input');
   });
 });
