@@ -19,7 +19,7 @@ export interface ChatSettings {
 export interface PreparedChat {
   request: ChatRequest;
   model: string;
-  upstreamBody: Uint8Array | null;
+  upstreamBody: Uint8Array<ArrayBuffer> | null;
 }
 
 /**

@@ -14,13 +14,14 @@ export class StreamSlots {
     const keys: Array<[string, number]> = [[`address:${address}`, this.perAddress]];
     if (userId !== null) keys.push([`user:${userId}`, this.perAccount]);
     for (const [key, limit] of keys) {
-      if ((this.open.get(key) ?? 0) >= limit) {
-        throw new PlatformError(
-          429,
-          'too_many_streams',
-          '同时进行的回复太多，请等当前回复结束后再试',
-        );
-      }
+      if ((this.open.get(key) ?? 0) < limit) continue;
+      throw key.startsWith('user:')
+        ? new PlatformError(
+            429,
+            'too_many_replies',
+            `已有 ${limit} 条回复正在生成，请等它们完成后再试`,
+          )
+        : new PlatformError(429, 'too_many_streams', '同时进行的回复太多，请等当前回复结束后再试');
     }
     for (const [key] of keys) this.open.set(key, (this.open.get(key) ?? 0) + 1);
     let released = false;

@@ -101,7 +101,7 @@ class Exchange {
 
 async function send(
   options: UpstreamOptions,
-  body: string | Uint8Array,
+  body: string | Uint8Array<ArrayBuffer>,
   exchange: Exchange,
 ): Promise<Response> {
   const headers: Record<string, string> = {
@@ -214,7 +214,7 @@ class LineLength {
 /** Streams a chat completion as reply and reasoning pieces, in the order they arrive. */
 export async function* streamCompletion(
   options: UpstreamOptions,
-  body: Uint8Array,
+  body: Uint8Array<ArrayBuffer>,
   signal: AbortSignal,
 ): AsyncGenerator<ReplyPiece> {
   const exchange = new Exchange(signal);

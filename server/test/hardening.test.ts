@@ -252,16 +252,16 @@ describe('chat rates', () => {
   });
 
   test.each([
-    ['one account', { streamsPerAccount: 1, streamsPerAddress: 10 }, true],
-    ['one address', { streamsPerAccount: 10, streamsPerAddress: 1 }, false],
-  ])('replies streaming at once from %s are capped', async (_, caps, sameAccount) => {
+    ['one account', { streamsPerAccount: 1, streamsPerAddress: 10 }, true, 'too_many_replies'],
+    ['one address', { streamsPerAccount: 10, streamsPerAddress: 1 }, false, 'too_many_streams'],
+  ])('replies streaming at once from %s are capped', async (_, caps, sameAccount, code) => {
     const { url } = await start({ ...caps, demoDelayMs: 20 });
     const first = await signUp(url, 'first');
     const second = sameAccount ? first : await signUp(url, 'second');
     const running = await postChat(url, chatBody(), first);
     const refused = await call(url, 'POST', 'api/chat', { token: second, body: chatBody() });
     expect(refused.status).toBe(429);
-    expect(refused.json.code).toBe('too_many_streams');
+    expect(refused.json.code).toBe(code);
     expect((await readEvents(running)).at(-1)?.type).toBe('done');
     expect((await readEvents(await postChat(url, chatBody(), second))).at(-1)?.type).toBe('done');
   });
