@@ -42,8 +42,11 @@ async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
+    // The service sends the page's policy as a header too, so each refusal is reported once
+    // per copy; one entry per refused address is what the tests compare.
     document.addEventListener('securitypolicyviolation', (event) => {
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      const entry = `${event.effectiveDirective} ${event.blockedURI}`;
+      if (!seen.includes(entry)) seen.push(entry);
     });
   });
   return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);

@@ -29,7 +29,7 @@ import { SCRYPT_COST } from './passwords';
 import { RateWindow, waitText } from './rateWindow';
 import { MemoryReplyBuffers, type ReplyBuffers } from './replyBuffers';
 import { Responder } from './responder';
-import { SECURITY_HEADERS } from './securityHeaders';
+import { API_POLICY, SECURITY_HEADERS, pagePolicy } from './securityHeaders';
 import { SiteConfig } from './siteConfig';
 import { staticFiles } from './staticFiles';
 import { staticGuard } from './staticGuard';
@@ -142,9 +142,13 @@ function createPlatform(
 
   const app = new Hono();
 
+  const pageCsp = pagePolicy(config.staticDir);
   app.use('*', async (c, next) => {
     await next();
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
+    const type = c.res.headers.get('content-type') ?? '';
+    if (type.startsWith('text/html')) c.header('Content-Security-Policy', pageCsp);
+    else if (c.req.path.startsWith('/api/')) c.header('Content-Security-Policy', API_POLICY);
   });
   app.use('/api/*', async (c, next) => {
     const started = now();

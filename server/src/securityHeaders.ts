@@ -1,23 +1,26 @@
-/** The page's own policy, sent as a header too so framing can be refused (a meta tag cannot). */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "media-src 'self' data: blob:",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
+/** What every answer carries. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
+
+/** For answers that are no page: they may load nothing and be framed nowhere. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The page's own policy from its meta tag, sent as a header too so that framing can be
+ * refused (a meta tag cannot say frame-ancestors). Scripts and workers keep their own rules.
+ */
+export function pagePolicy(staticDir: string | null): string {
+  let html = '';
+  try {
+    html = staticDir === null ? '' : readFileSync(join(staticDir, 'index.html'), 'utf8');
+  } catch {
+    // No built app: only the API is served.
+  }
+  const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)?.[1];
+  return meta === undefined ? API_POLICY : `${meta.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+}

@@ -348,7 +348,10 @@ describe('static files', () => {
     const root = mkdtempSync(join(tmpdir(), 'solvane-static-'));
     const outside = mkdtempSync(join(tmpdir(), 'solvane-outside-'));
     try {
-      writeFileSync(join(root, 'index.html'), '<title>app</title>');
+      writeFileSync(
+        join(root, 'index.html'),
+        `<meta http-equiv="Content-Security-Policy" content="default-src 'self'" /><title>app</title>`,
+      );
       writeFileSync(join(root, '.env'), 'SECRET=1');
       mkdirSync(join(root, '.git'));
       writeFileSync(join(root, '.git', 'config'), 'secret');
@@ -364,6 +367,9 @@ describe('static files', () => {
       }
       const page = await fetch(`${url}/`);
       expect(await page.text()).toContain('<title>app</title>');
+      expect(page.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; frame-ancestors 'none'",
+      );
     } finally {
       rmSync(root, { recursive: true, force: true });
       rmSync(outside, { recursive: true, force: true });
