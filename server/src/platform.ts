@@ -145,10 +145,12 @@ function createPlatform(
   const pageCsp = pagePolicy(config.staticDir);
   app.use('*', async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
-    const type = c.res.headers.get('content-type') ?? '';
-    if (type.startsWith('text/html')) c.header('Content-Security-Policy', pageCsp);
-    else if (c.req.path.startsWith('/api/')) c.header('Content-Security-Policy', API_POLICY);
+    // Set on the finished answer: c.header here would rebuild it as a new stream.
+    const headers = c.res.headers;
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers.set(name, value);
+    const type = headers.get('content-type') ?? '';
+    if (type.startsWith('text/html')) headers.set('Content-Security-Policy', pageCsp);
+    else if (c.req.path.startsWith('/api/')) headers.set('Content-Security-Policy', API_POLICY);
   });
   app.use('/api/*', async (c, next) => {
     const started = now();
