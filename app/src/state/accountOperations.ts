@@ -122,16 +122,16 @@ export async function switchPlatform(controller: AppController, address: string)
 }
 
 export async function saveCharacter(controller: AppController, card: CharacterCard): Promise<void> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
   if (scope === null) throw new StateError('登录后才能保存角色。');
   controller.myCharactersRequest += 1;
   const request = controller.myCharactersRequest;
   const store = controller.localStore;
   await controller.runSerialized(scope, () => store.putCharacter(scope, card));
-  if (!controller.isCurrent(epoch, scope)) return;
+  if (!ticket.current()) return;
   const characters = await store.charactersOf(scope);
-  if (controller.isCurrent(epoch, scope) && controller.myCharactersRequest === request) {
+  if (ticket.current() && controller.myCharactersRequest === request) {
     controller.myCharacters = characters;
     controller.notify();
   }
@@ -139,15 +139,13 @@ export async function saveCharacter(controller: AppController, card: CharacterCa
 
 /** Loads the shared gallery; never fails, see `sharedError`. */
 export async function loadSharedCharacters(controller: AppController): Promise<void> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
   const token = controller.session?.token;
   if (token === undefined) throw new StateError('登录后才能使用角色广场。');
   if (controller.sharedLoading) return;
   controller.sharedRequest += 1;
   const request = controller.sharedRequest;
-  const current = (): boolean =>
-    controller.isCurrent(epoch, scope) && controller.sharedRequest === request;
+  const current = (): boolean => ticket.current() && controller.sharedRequest === request;
   controller.sharedLoading = true;
   controller.sharedError = '';
   controller.notify();
@@ -167,14 +165,13 @@ export async function publishCharacter(
   controller: AppController,
   card: CharacterCard,
 ): Promise<CharacterCard> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
   const token = controller.session?.token;
   if (token === undefined) throw new StateError('登录后才能分享角色。');
   const shared = await controller.api.shareCharacter(token, card);
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   await controller.loadSharedCharacters();
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   return shared;
 }
 
@@ -182,12 +179,11 @@ export async function withdrawSharedCharacter(
   controller: AppController,
   card: CharacterCard,
 ): Promise<void> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
   const token = controller.session?.token;
   if (token === undefined) throw new StateError('请先登录。');
   await controller.api.unshareCharacter(token, card.id);
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   await controller.loadSharedCharacters();
 }
 
@@ -196,8 +192,8 @@ export async function setMemories(
   controller: AppController,
   list: readonly string[],
 ): Promise<void> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
   const conversation = controller.activeConversation;
   if (scope === null || conversation === null || conversation.character === null) {
     throw new StateError('角色记忆需要登录后使用。');
@@ -206,13 +202,12 @@ export async function setMemories(
   const changed = conversation.copyWith({ memories, updatedAt: Timestamp.now() });
   controller.upsertConversation(changed);
   await controller.persistConversation(changed, scope, changed.messages.length);
-  if (controller.isCurrent(epoch, scope)) controller.notify();
+  if (ticket.current()) controller.notify();
 }
 
 /** Asks the platform for memory candidates from the open character conversation's text. */
 export async function extractMemories(controller: AppController): Promise<readonly string[]> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
   const conversation = controller.activeConversation;
   const token = controller.session?.token;
   if (token === undefined || conversation === null || conversation.character === null) {
@@ -227,7 +222,7 @@ export async function extractMemories(controller: AppController): Promise<readon
     window,
     conversation.memories,
   );
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   if (controller.activeConversation?.id !== conversation.id) {
     throw new StateError('聊天已切换，请重新提取记忆。');
   }

@@ -3,7 +3,7 @@ import type { CharacterCard } from '../models/characterCard';
 import type { ChatMessage } from '../models/chatMessage';
 import type { Conversation } from '../models/conversation';
 import type { ConversationSummary } from '../models/conversationSummary';
-import { messageOf, StateError } from '../models/errors';
+import { messageOf } from '../models/errors';
 import type { ApiSession } from '../models/session';
 import type { ApiClient } from '../services/api/apiClient';
 import type { ModelCatalog } from '../services/api/modelCatalog';
@@ -13,12 +13,11 @@ import type { SecureCredentialStore } from '../services/credentials';
 import type { LocalStore } from '../services/localStore';
 import type { SettingsStore } from '../services/settingsStore';
 import * as accounts from './accountOperations';
+import { AccountScope } from './accountScope';
 import * as cards from './cardOperations';
 import { ChangeNotifier } from './changeNotifier';
 import * as engine from './conversationEngine';
 import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
-
-export const ACCOUNT_SWITCHED = '账户或平台已切换，请重新操作。';
 
 /** The server logout never holds up a sign-out for longer than this. */
 const LOGOUT_TIMEOUT_MS = 10_000;
@@ -75,7 +74,6 @@ export class AppController extends ChangeNotifier {
   replyCompleted = false;
   sharedLoading = false;
   turnEpoch = 0;
-  accountEpoch = 0;
   myCharactersRequest = 0;
   sharedRequest = 0;
   credentialQueue: Promise<void> = completed;
@@ -83,6 +81,8 @@ export class AppController extends ChangeNotifier {
   notice = '';
   sharedError = '';
 
+  /** Takes the tickets every operation checks before it applies a result. */
+  readonly account = new AccountScope(() => this.scopeKey);
   readonly apiClientFactory: (platformAddress: string) => ApiClient;
   readonly credentialStoreFactory: (platformAddress: string) => SecureCredentialStore;
   readonly logoutTimeoutMs: number;
@@ -102,6 +102,11 @@ export class AppController extends ChangeNotifier {
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
   }
 
+  /** Counts account and platform changes; see `account`. */
+  get accountEpoch(): number {
+    return this.account.epoch;
+  }
+
   /** The account scope keying all local data of the signed-in user; null for a guest. */
   get scopeKey(): string | null {
     return this.session === null ? null : `${this.platformUrl}::${this.session.user.id}`;
@@ -110,14 +115,6 @@ export class AppController extends ChangeNotifier {
   /** The key of the current platform's settings store and settings writes. */
   get platformKey(): string {
     return platformKey(this.platformUrl);
-  }
-
-  isCurrent(epoch: number, scope: string | null): boolean {
-    return epoch === this.accountEpoch && scope === this.scopeKey;
-  }
-
-  ensureCurrent(epoch: number, scope: string | null): void {
-    if (!this.isCurrent(epoch, scope)) throw new StateError(ACCOUNT_SWITCHED);
   }
 
   /** Runs local writes of one scope one at a time, in the order they were queued. */
@@ -146,8 +143,7 @@ export class AppController extends ChangeNotifier {
     this.myCharactersRequest += 1;
     this.sharedRequest += 1;
     this.sharedLoading = false;
-    this.accountEpoch += 1;
-    return this.accountEpoch;
+    return this.account.advance();
   }
 
   clearAccountState(): void {
@@ -286,12 +282,11 @@ export class AppController extends ChangeNotifier {
   /** Fetches the model catalog of the current account; never fails, see `catalogError`. */
   async loadModelCatalog(): Promise<void> {
     if (this.catalogLoading) return;
-    const epoch = this.accountEpoch;
-    const scope = this.scopeKey;
+    const ticket = this.account.capture();
     const token = this.session?.token ?? null;
     this.catalogRequest += 1;
     const request = this.catalogRequest;
-    const current = (): boolean => this.isCurrent(epoch, scope) && request === this.catalogRequest;
+    const current = (): boolean => ticket.current() && request === this.catalogRequest;
     this.catalogLoading = true;
     this.catalogError = '';
     this.notify();

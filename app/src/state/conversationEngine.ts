@@ -9,7 +9,8 @@ import { Timestamp } from '../models/timestamp';
 import { ApiException } from '../services/api/apiException';
 import type { ChatEvent } from '../services/api/chatEvent';
 import type { ChatSettings } from '../services/chatSettings';
-import { ACCOUNT_SWITCHED, type AppController } from './appController';
+import { ACCOUNT_SWITCHED } from './accountScope';
+import type { AppController } from './appController';
 import { userNameOf } from './cardOperations';
 import { cardContext, macroNames, turnCharacter, turnMessages } from '../models/cardTurn';
 import { applyMacros } from '../models/macros';
@@ -149,21 +150,19 @@ export async function startConversation(
   character: CharacterCard | null,
   fresh: boolean,
 ): Promise<Conversation> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
   if (character !== null && scope === null) throw new StateError('登录后才能使用角色。');
   await controller.stopReply();
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   if (!fresh && character !== null) {
     const existing = controller.conversations.find(
       (conversation) =>
         conversation.accountId === scope && conversation.character?.id === character.id,
     );
     if (existing !== undefined) {
-      const loaded = await loadConversation(controller, existing, () =>
-        controller.isCurrent(epoch, scope),
-      );
-      controller.ensureCurrent(epoch, scope);
+      const loaded = await loadConversation(controller, existing, ticket.current);
+      ticket.ensure();
       if (loaded === null) throw new StateError(ACCOUNT_SWITCHED);
       return loaded;
     }
@@ -172,7 +171,7 @@ export async function startConversation(
     return controller.guestConversation;
   }
   const userName = await userNameOf(controller);
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   const now = Timestamp.now();
   const greeting = applyMacros(character?.greeting.trim() ?? '', macroNames(character, userName));
   const conversation = new Conversation({
@@ -193,20 +192,20 @@ export async function startConversation(
   controller.notice = '';
   controller.notify();
   await controller.persistConversation(conversation, scope, 0);
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   return conversation;
 }
 
 export async function openConversation(controller: AppController, id: string): Promise<void> {
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
   await controller.stopReply();
-  controller.ensureCurrent(epoch, scope);
+  ticket.ensure();
   const summary = controller.conversations.find(
     (conversation) => conversation.id === id && conversation.accountId === scope,
   );
   if (scope === null || summary === undefined) throw new StateError('这段聊天已不存在。');
-  await loadConversation(controller, summary, () => controller.isCurrent(epoch, scope));
+  await loadConversation(controller, summary, ticket.current);
 }
 
 /**
@@ -283,14 +282,13 @@ export async function sendMessage(
     history = history.slice(0, index);
   }
 
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
   const token = controller.session?.token ?? null;
   const api = controller.api;
   controller.turnEpoch += 1;
   const turn = controller.turnEpoch;
-  const current = (): boolean =>
-    turn === controller.turnEpoch && controller.isCurrent(epoch, scope);
+  const current = (): boolean => turn === controller.turnEpoch && ticket.current();
 
   controller.preparing = true;
   controller.streamingMessageId = null;
@@ -420,8 +418,8 @@ export async function resendLastUserMessage(
 /** Stops the running turn at once; the partial reply is kept, marked interrupted and stored. */
 export async function stopReply(controller: AppController): Promise<void> {
   if (!controller.streaming && !controller.preparing) return;
-  const epoch = controller.accountEpoch;
-  const scope = controller.scopeKey;
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
   controller.turnEpoch += 1;
   controller.api.cancelChat();
   controller.streaming = false;
@@ -445,6 +443,6 @@ export async function stopReply(controller: AppController): Promise<void> {
     }
   } finally {
     // The turn has stopped even when its write failed; the screens must show that.
-    if (controller.isCurrent(epoch, scope)) controller.notify();
+    if (ticket.current()) controller.notify();
   }
 }
