@@ -1,18 +1,37 @@
-// Durability figures: kill trials (SIGKILL at random moments, then the file is checked against
-// every write the app was told of) and fuzzing of every JSON reader with a fresh seed.
+// Durability figures. Kill trials: SIGKILL at moments drawn from measured write windows, then
+// the file is checked against every write the app was told of. Power cuts: the shipped
+// WebAssembly engine over a simulated disk that loses or tears what was not flushed. Planted
+// faults: the same trials against stores that break their promise, which must be caught.
+// Then fuzzing of every JSON reader with a fresh seed.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPlatform } from '../../server/src/platform';
+import type { ApiSession } from '../../app/src/models/session';
 import {
   registerAccount,
   seededRandom,
   temporaryDirectory,
 } from '../../app/test/durability/fixtures';
 import { fuzz, fuzzTargets } from '../../app/test/durability/fuzzing';
+import { countFindings } from '../../app/test/durability/killReports';
+import { cutsInWindows, killsInWindows, midWriteShare } from '../../app/test/durability/killTiming';
 import { runKillTrial, TrialSeries, type TrialResult } from '../../app/test/durability/killTrials';
+import { PLANTED_FAULTS, type PlantedFault } from '../../app/test/durability/plantedFaults';
+import {
+  PowerCutSeries,
+  runFirstStartCut,
+  runPowerCutTrial,
+  type PowerCutResult,
+} from '../../app/test/durability/powerCutTrials';
 
-const SERIES = 8;
-const TRIALS_PER_SERIES = 26;
+const KILL_SERIES = 8;
+const KILLS_PER_SERIES = 24;
+const FAULT_KILLS = 4;
+const CUT_SERIES = 4;
+const CUTS_PER_SERIES = 25;
+const FAULT_CUTS = 5;
+const FIRST_START_CUTS = 20;
+const CUT_STEPS = 10;
 const FUZZ_INPUTS_PER_READER = 20_000;
 const seed = Number(process.env.SOLVANE_BENCH_SEED ?? Date.now() % 2 ** 31);
 
@@ -25,74 +44,162 @@ const platform = await startPlatform({
   scryptCost: 2 ** 10,
   demoDelayMs: 2,
   // One account per database, all from this machine.
-  registrationThrottle: { addressLimit: 100 },
+  registrationThrottle: { addressLimit: 1000 },
   log: () => undefined,
 });
+
+let accounts = 0;
+const account = (): Promise<ApiSession> =>
+  registerAccount(platform.url, `durable-${(accounts += 1)}`);
+
+/** One early kill during start-up, a measured run, then kills inside its write windows. */
+async function killSeries(fault: PlantedFault | null, kills: number, index: number) {
+  const series = new TrialSeries(
+    join(directory, `support-${index}`),
+    platform.url,
+    await account(),
+    fault?.name ?? null,
+  );
+  const random = seededRandom(seed + index);
+  const base = seed + index * 1000;
+  const early = await runKillTrial(series, base, { afterStartMs: 50 + random() * 600 });
+  const measured = await runKillTrial(series, base + 1, { steps: 30 });
+  const killed: TrialResult[] = [early];
+  for (const [trial, moment] of killsInWindows(measured.windows, kills, random).entries()) {
+    killed.push(await runKillTrial(series, base + 2 + trial, moment));
+  }
+  return { series, killed, runs: [measured, ...killed] };
+}
+
+/** A measured run on a disk of its own, then cuts at operations inside its write windows. */
+async function cutSeries(fault: PlantedFault | null, cuts: number, index: number) {
+  const session = await account();
+  const random = seededRandom(seed ^ (index * 7919));
+  const measured = await runPowerCutTrial(new PowerCutSeries(platform.url, session), seed, {
+    cutAt: Number.POSITIVE_INFINITY,
+    odds: { kept: 0, torn: 0 },
+    steps: CUT_STEPS,
+  });
+  const series = new PowerCutSeries(platform.url, session, fault);
+  const results: PowerCutResult[] = [];
+  for (const [trial, cutAt] of cutsInWindows(measured.writeOperations, cuts, random).entries()) {
+    const odds = { kept: random() * 0.6, torn: random() * 0.4 };
+    const plan = { cutAt, odds, steps: CUT_STEPS };
+    results.push(await runPowerCutTrial(series, seed + index * 1000 + trial, plan));
+  }
+  return { series, results };
+}
+
+const sum = (values: readonly number[]): number => values.reduce((total, n) => total + n, 0);
+const findings = (results: readonly Parameters<typeof countFindings>[0][]): number =>
+  sum(results.map(countFindings));
 
 let failed = false;
 try {
   console.log(`seed ${seed}`);
-  const random = seededRandom(seed);
-  const results: TrialResult[] = [];
-  const allSeries: TrialSeries[] = [];
-  await Promise.all(
-    Array.from({ length: SERIES }, async (_, index) => {
-      const session = await registerAccount(platform.url, `kill-${index}`);
-      const series = new TrialSeries(join(directory, `support-${index}`), platform.url, session);
-      allSeries.push(series);
-      for (let trial = 0; trial < TRIALS_PER_SERIES; trial++) {
-        // Kills spread over start-up, chat turns mid-stream and saves.
-        const moment =
-          random() < 0.25
-            ? { afterStartMs: 50 + random() * 600 }
-            : { afterReadyMs: random() * 1500 };
-        results.push(await runKillTrial(series, seed + index * 1000 + trial, moment));
-      }
-    }),
+
+  const killRuns = await Promise.all(
+    Array.from({ length: KILL_SERIES }, (_, index) => killSeries(null, KILLS_PER_SERIES, index)),
   );
-  const count = (pick: (result: TrialResult) => boolean): number => results.filter(pick).length;
-  const lostWords = results.reduce((sum, r) => sum + r.lostWords.length, 0);
-  const lostWrites = results.reduce((sum, r) => sum + r.lostWrites.length, 0);
-  const writes = allSeries.reduce((sum, s) => sum + s.ledger.writes, 0);
-  const turns = allSeries.reduce((sum, s) => sum + s.ledger.acknowledgedTurns, 0);
-  const problems = {
-    integrity: count((r) => r.integrity !== 'ok'),
-    unreadable: count((r) => r.unreadable.length > 0),
-    crashed: count((r) => r.end === 'crashed'),
-    failures: results.reduce((sum, r) => sum + r.failures.length, 0),
+  const kills = killRuns.flatMap((run) => run.killed);
+  const runs = killRuns.flatMap((run) => run.runs);
+  const ledgers = killRuns.map((run) => run.series.ledger);
+  const killProblems = {
+    findings: findings(runs),
+    crashed: runs.filter((r) => r.end === 'crashed').length,
+    failures: sum(runs.map((r) => r.failures.length)),
   };
   console.log(
-    `kill trials: ${results.length} (${count((r) => !r.started)} during start-up), ` +
-      `writes confirmed ${writes}, turns acknowledged ${turns}`,
+    `kill trials: ${kills.length} (${kills.filter((r) => !r.started).length} during start-up), ` +
+      `writes confirmed ${sum(ledgers.map((l) => l.writes))}, ` +
+      `turns acknowledged ${sum(ledgers.map((l) => l.acknowledgedTurns))}`,
+  );
+  console.log(`kills mid-write: ${midWriteShare(kills)}`);
+  console.log(
+    `writes or words lost, damaged records, integrity failures: ${killProblems.findings}, ` +
+      `crashes: ${killProblems.crashed}, failed operations: ${killProblems.failures}`,
+  );
+  for (const result of runs.filter((r) => countFindings(r) > 0 || r.end === 'crashed')) {
+    console.log(JSON.stringify({ ...result, windows: undefined }).slice(0, 1500));
+  }
+  const midWriteKills = kills.filter((r) => r.midWrite).length;
+  if (Object.values(killProblems).some((n) => n > 0) || midWriteKills * 2 < kills.length) {
+    failed = true;
+  }
+
+  // One at a time: the simulated disk stands in for the one file system of this process.
+  const cutRuns = [];
+  for (let index = 0; index < CUT_SERIES; index++) {
+    cutRuns.push(await cutSeries(null, CUTS_PER_SERIES, index));
+  }
+  const cuts = cutRuns.flatMap((run) => run.results);
+  const session = await account();
+  const window = (await runFirstStartCut(platform.url, session, Number.POSITIVE_INFINITY, 0))
+    .window;
+  const random = seededRandom(seed);
+  const firstStarts = [];
+  for (let trial = 0; trial < FIRST_START_CUTS; trial++) {
+    const cutAt = 1 + Math.floor(random() * window);
+    firstStarts.push(await runFirstStartCut(platform.url, session, cutAt, seed + trial));
+  }
+  const cutFindings = findings(cuts);
+  const firstStartProblems = firstStarts.flatMap((result) => result.problems);
+  console.log(
+    `power cuts: ${cuts.length} on the WebAssembly engine with the shipped journal and sync ` +
+      `settings, mid-write ${midWriteShare(cuts)}, ` +
+      `writes confirmed ${sum(cutRuns.map((run) => run.series.ledger.writes))}`,
   );
   console.log(
-    `words lost: ${lostWords}, writes lost: ${lostWrites}, integrity failures: ${problems.integrity}, ` +
-      `unreadable: ${problems.unreadable}, crashes: ${problems.crashed}, failed operations: ${problems.failures}`,
+    `power cuts: confirmed writes or words lost, damaged records, integrity failures: ${cutFindings}`,
   );
-  for (const result of results.filter(
-    (r) =>
-      r.lostWords.length + r.lostWrites.length + r.unreadable.length > 0 || r.end === 'crashed',
-  )) {
-    console.log(JSON.stringify(result).slice(0, 1500));
+  for (const result of cuts.filter((r) => countFindings(r) > 0)) {
+    console.log(JSON.stringify({ ...result, writeOperations: undefined }).slice(0, 1500));
   }
-  if (lostWords + lostWrites > 0 || Object.values(problems).some((n) => n > 0)) failed = true;
+  console.log(
+    `first-start cuts: ${firstStarts.length} between the first file and the committed schema ` +
+      `(${window} disk operations), opened whole: ${firstStarts.filter((r) => r.problems.length === 0).length}`,
+  );
+  for (const problem of firstStartProblems.slice(0, 5)) console.log(`  ${problem}`);
+  const midWriteCuts = cuts.filter((r) => r.midWrite).length;
+  if (cutFindings > 0 || firstStartProblems.length > 0 || midWriteCuts * 2 < cuts.length) {
+    failed = true;
+  }
+
+  // Each planted fault runs under every model it can show in, and must be caught in each.
+  const detected: string[] = [];
+  for (const [index, fault] of PLANTED_FAULTS.entries()) {
+    const underCuts = await cutSeries(fault, FAULT_CUTS, 100 + index);
+    const cutsFound = findings(underCuts.results);
+    const parts = [`power cuts ${cutsFound}`];
+    let caught = cutsFound > 0;
+    if (!fault.powerCutOnly) {
+      const underKills = await killSeries(fault, FAULT_KILLS, 100 + index);
+      const killsFound = findings(underKills.runs);
+      parts.unshift(`kill trials ${killsFound}`);
+      caught &&= killsFound > 0;
+    }
+    if (caught) detected.push(fault.name);
+    console.log(`  a store that ${fault.name}: findings in ${parts.join(', ')}`);
+  }
+  console.log(`planted faults detected: ${detected.length} of ${PLANTED_FAULTS.length}`);
+  if (detected.length < PLANTED_FAULTS.length) failed = true;
 
   const targets = await fuzzTargets(join(directory, 'fuzz'), seededRandom(seed));
   let inputs = 0;
-  let findings = 0;
+  let fuzzFindings = 0;
   for (const target of targets) {
     const report = await fuzz(target, FUZZ_INPUTS_PER_READER, seededRandom(seed ^ inputs));
     inputs += report.inputs;
-    findings += report.findings.length;
+    fuzzFindings += report.findings.length;
     for (const finding of report.findings.slice(0, 3)) {
       console.log(`${target.name}: ${finding.problem}\n  ${finding.input.slice(0, 300)}`);
     }
   }
   for (const target of targets) await target.close();
   console.log(
-    `fuzz inputs: ${inputs} over ${targets.length} readers, crashes or half records: ${findings}`,
+    `fuzz inputs: ${inputs} over ${targets.length} readers, crashes or half records: ${fuzzFindings}`,
   );
-  if (findings > 0) failed = true;
+  if (fuzzFindings > 0) failed = true;
 } finally {
   await platform.close();
   rmSync(directory, { recursive: true, force: true });

@@ -1,6 +1,11 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { parsePlainJson } from '../models/json';
-import type { ParsedRow, SqlRow, SqlStatement } from './sqlDatabase';
+import {
+  executeStatement,
+  openPoolDatabase,
+  runTransaction,
+  selectParsedRows,
+  selectRows,
+} from './sqlDatabase.pool';
 import type { WorkerRequest, WorkerResponse } from './sqlDatabase.protocol';
 
 interface WorkerScope {
@@ -41,10 +46,8 @@ async function open(name: string, lockTimeoutMs: number): Promise<void> {
   // earlier one that is going away (a reload), then gives up without touching the files.
   if (!(await holdLock(lockTimeoutMs))) throw new BusyError();
   const sqlite3 = await sqlite3InitModule();
-  let pool;
   try {
-    // A failed start releases the handles it took and leaves the stored files as they are.
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    database = await openPoolDatabase(sqlite3, name);
   } catch (error) {
     if (
       error instanceof Error &&
@@ -54,45 +57,11 @@ async function open(name: string, lockTimeoutMs: number): Promise<void> {
     }
     throw error;
   }
-  database = new pool.OpfsSAHPoolDb(`/${name}`);
 }
 
 function openDatabase(): Database {
   if (!database?.isOpen()) throw new Error('本地数据库尚未打开');
   return database;
-}
-
-function bindOf(args: readonly unknown[] | undefined): unknown[] | undefined {
-  return args !== undefined && args.length > 0 ? [...args] : undefined;
-}
-
-function selectRows(sql: string, args: readonly unknown[]): SqlRow[] {
-  // Blobs come back as Uint8Array, the only binary type the engine returns for a column.
-  return openDatabase().exec({
-    sql,
-    bind: bindOf(args) as never,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as SqlRow[];
-}
-
-/** The column's text decoded here; a text the plain parser cannot read goes back as it is. */
-function parsedRow(row: SqlRow, column: string): ParsedRow {
-  const text = row[column];
-  const parsed = typeof text === 'string' ? parsePlainJson(text) : undefined;
-  if (parsed === undefined) return { row, parsed };
-  const rest: Record<string, SqlRow[string]> = { ...row };
-  delete rest[column];
-  return { row: rest, parsed };
-}
-
-// A savepoint: a transaction of its own, or a part of one the caller already opened.
-function runTransaction(statements: readonly SqlStatement[]): void {
-  openDatabase().savepoint((db) => {
-    for (const statement of statements) {
-      db.exec({ sql: statement.sql, bind: bindOf(statement.args) as never });
-    }
-  });
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
@@ -102,17 +71,24 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         await open(request.name, request.lockTimeoutMs);
         return { id: request.id, ok: true, rows: [] };
       case 'execute':
-        openDatabase().exec({ sql: request.sql, bind: bindOf(request.args) as never });
+        executeStatement(openDatabase(), request.sql, request.args);
         return { id: request.id, ok: true, rows: [] };
       case 'select':
-        return { id: request.id, ok: true, rows: selectRows(request.sql, request.args) };
+        return {
+          id: request.id,
+          ok: true,
+          rows: selectRows(openDatabase(), request.sql, request.args),
+        };
       case 'selectParsed': {
-        const rows = selectRows(request.sql, request.args);
-        const parsedRows = rows.map((row) => parsedRow(row, request.column));
-        return { id: request.id, ok: true, parsedRows };
+        const { sql, args, column } = request;
+        return {
+          id: request.id,
+          ok: true,
+          parsedRows: selectParsedRows(openDatabase(), sql, args, column),
+        };
       }
       case 'transaction':
-        runTransaction(request.statements);
+        runTransaction(openDatabase(), request.statements);
         return { id: request.id, ok: true, rows: [] };
     }
   } catch (error) {

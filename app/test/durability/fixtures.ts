@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { NodeAssetBundle } from '../../src/device/assetBundle.node.js';
 import { MemoryPreferences } from '../../src/device/preferences.memory';
 import { MemorySecureStore } from '../../src/device/secureStore.memory';
-import type { SqlDatabaseFactory } from '../../src/device/sqlDatabase';
+import type { SqlDatabaseFactory, SqlValue } from '../../src/device/sqlDatabase';
 import { CharacterCard } from '../../src/models/characterCard';
 import { Conversation } from '../../src/models/conversation';
 import { decodeJson, encodeJson, isJsonObject } from '../../src/models/json';
@@ -57,49 +57,57 @@ export interface StoredRows {
  * order the app writes the record: the messages follow the character.
  */
 export function wholeConversationText(header: string, messages: readonly string[]): string {
-  const json = decodeJson(header);
-  if (!isJsonObject(json)) return header;
-  const whole: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(json)) {
-    whole[key] = value;
-    if (key === 'character') whole.messages = messages.map((message) => decodeJson(message));
+  try {
+    const json = decodeJson(header);
+    if (!isJsonObject(json)) return header;
+    const whole: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(json)) {
+      whole[key] = value;
+      if (key === 'character') whole.messages = messages.map((message) => decodeJson(message));
+    }
+    return encodeJson(whole);
+  } catch {
+    // A torn row: its parts as they are, which no reader takes for a record.
+    return [header, ...messages].join('\n');
   }
-  return encodeJson(whole);
 }
 
-/** Every record of an open connection: row key to its data, whole conversations assembled. */
-function recordsOf(connection: Database.Database): Map<string, unknown> {
+/** Runs a statement on a connection of the checker's own and answers its rows. */
+export type RowQuery = (
+  sql: string,
+  args?: readonly SqlValue[],
+) => readonly Record<string, unknown>[];
+
+/** A better-sqlite3 connection as a row query. */
+function queryOf(connection: Database.Database): RowQuery {
+  return (sql, args = []) => connection.prepare(sql).all(...args) as Record<string, unknown>[];
+}
+
+/** Every record of a connection: row key to its data, whole conversations assembled. */
+function recordsOf(query: RowQuery): Map<string, unknown> {
   const tables = new Set(
-    (
-      connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-        name: string;
-      }[]
-    ).map((row) => row.name),
+    query("SELECT name FROM sqlite_master WHERE type = 'table'").map((row) => String(row.name)),
   );
   const rows = new Map<string, unknown>();
   for (const table of ['conversations', 'characters'] as const) {
     if (!tables.has(table)) continue;
-    const found = connection.prepare(`SELECT account_id, id, data FROM ${table}`).all() as {
-      account_id: string;
-      id: string;
-      data: unknown;
-    }[];
-    for (const row of found) {
-      const key = rowKey(table, row.account_id, row.id);
-      if (typeof row.data !== 'string' || table === 'characters') {
+    for (const row of query(`SELECT account_id, id, data FROM ${table}`)) {
+      const scope = String(row.account_id);
+      const id = String(row.id);
+      const key = rowKey(table, scope, id);
+      if (typeof row.data !== 'string' || table === 'characters' || !tables.has('messages')) {
         rows.set(key, row.data);
         continue;
       }
-      const messages = connection
-        .prepare(
-          'SELECT data FROM messages WHERE account_id = ? AND conversation_id = ? ORDER BY position',
-        )
-        .all(row.account_id, row.id) as { data: string }[];
+      const messages = query(
+        'SELECT data FROM messages WHERE account_id = ? AND conversation_id = ? ORDER BY position',
+        [scope, id],
+      );
       rows.set(
         key,
         wholeConversationText(
           row.data,
-          messages.map((message) => message.data),
+          messages.map((message) => String(message.data)),
         ),
       );
     }
@@ -108,38 +116,46 @@ function recordsOf(connection: Database.Database): Map<string, unknown> {
 }
 
 /**
- * Reads the database file behind the app's back, on a connection of its own: the file's
- * integrity, every record, and whether each still reads as a whole record.
+ * Reads a database behind the app's back: its integrity, every record, and whether each still
+ * reads as a whole record. A damaged record is counted, never thrown.
  */
+export function readStoredRows(query: RowQuery): StoredRows {
+  const integrity = query('PRAGMA integrity_check')
+    .map((row) => String(row.integrity_check))
+    .join('; ');
+  const rows = new Map<string, string>();
+  const unreadable: string[] = [];
+  for (const [key, data] of recordsOf(query)) {
+    if (typeof data !== 'string') {
+      unreadable.push(`${key}: data is not text`);
+      continue;
+    }
+    rows.set(key, data);
+    try {
+      const json = decodeJson(data);
+      if (!isJsonObject(json)) throw new Error('not an object');
+      const record = key.startsWith('conversations')
+        ? Conversation.fromJson(json)
+        : CharacterCard.fromJson(json);
+      if (encodeJson(record.toJson()) !== data) throw new Error('reads back differently');
+    } catch (error) {
+      unreadable.push(`${key}: ${String(error)}`);
+    }
+  }
+  return { integrity, rows, unreadable };
+}
+
+/** The database file in a support directory, read on a connection of the checker's own. */
 export function storedRows(supportDirectory: string): StoredRows {
   const path = join(supportDirectory, databaseFileName);
   if (!existsSync(path)) return { integrity: 'ok', rows: new Map(), unreadable: [] };
   // Read-write, as the app opens it: a journal left by a killed write is rolled back first.
   const connection = new Database(path, { fileMustExist: true });
   try {
-    const integrity = (connection.pragma('integrity_check') as { integrity_check: string }[])
-      .map((row) => row.integrity_check)
-      .join('; ');
-    const rows = new Map<string, string>();
-    const unreadable: string[] = [];
-    for (const [key, data] of recordsOf(connection)) {
-      if (typeof data !== 'string') {
-        unreadable.push(`${key}: data is not text`);
-        continue;
-      }
-      rows.set(key, data);
-      try {
-        const json = decodeJson(data);
-        if (!isJsonObject(json)) throw new Error('not an object');
-        const record = key.startsWith('conversations')
-          ? Conversation.fromJson(json)
-          : CharacterCard.fromJson(json);
-        if (encodeJson(record.toJson()) !== data) throw new Error('reads back differently');
-      } catch (error) {
-        unreadable.push(`${key}: ${String(error)}`);
-      }
-    }
-    return { integrity, rows, unreadable };
+    return readStoredRows(queryOf(connection));
+  } catch (error) {
+    // A file SQLite cannot read at all is a finding like any other.
+    return { integrity: String(error), rows: new Map(), unreadable: [] };
   } finally {
     connection.close();
   }
@@ -161,7 +177,7 @@ export function replayedRows(log: readonly LoggedStatement[]): ReadonlyMap<strin
       }
       connection.prepare(entry.sql).run(...entry.args);
     }
-    return new Map([...recordsOf(connection)].map(([key, data]) => [key, String(data)]));
+    return new Map([...recordsOf(queryOf(connection))].map(([key, data]) => [key, String(data)]));
   } finally {
     connection.close();
   }

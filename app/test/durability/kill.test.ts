@@ -10,9 +10,11 @@ import {
   storedRows,
   temporaryDirectory,
 } from './fixtures';
+import { killsInWindows, midWriteShare } from './killTiming';
 import { runKillTrial, TrialSeries } from './killTrials';
 
-const TRIALS = 4;
+/** Kills in write windows, besides the one during start-up. */
+const WINDOW_KILLS = 4;
 const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
 
 let platform: RunningPlatform;
@@ -44,17 +46,22 @@ test(
     const supportDirectory = join(directory, 'support');
     const series = new TrialSeries(supportDirectory, platform.url, session);
     const random = seededRandom(SEED);
-    for (let trial = 0; trial < TRIALS; trial++) {
-      // The first kill lands early, during start-up; the others while it chats and saves.
-      const moment =
-        trial === 0
-          ? { afterStartMs: 150 + random() * 300 }
-          : { afterReadyMs: 200 + random() * 1000 };
-      const result = await runKillTrial(series, SEED * 1000 + trial, moment);
+    // One kill lands early, during start-up; a run left alone measures the write windows;
+    // the other kills land inside them.
+    const early = await runKillTrial(series, SEED * 1000, { afterStartMs: 150 + random() * 300 });
+    const measured = await runKillTrial(series, SEED * 1000 + 1, { steps: 12 });
+    expect(measured.end).toBe('finished');
+    const moments = killsInWindows(measured.windows, WINDOW_KILLS, random);
+    const killed = [];
+    for (const [index, moment] of moments.entries()) {
+      killed.push(await runKillTrial(series, SEED * 1000 + 2 + index, moment));
+    }
+    for (const [trial, result] of [early, measured, ...killed].entries()) {
+      const end = trial === 1 ? 'finished' : 'killed';
       expect({ trial, ...result, output: result.end === 'crashed' ? result.output : '' }).toEqual({
         trial,
         ...result,
-        end: 'killed',
+        end,
         integrity: 'ok',
         unreadable: [],
         lostWrites: [],
@@ -63,6 +70,9 @@ test(
         output: '',
       });
     }
+    expect(killed.filter((result) => result.midWrite).length).toBeGreaterThanOrEqual(
+      killed.length / 2,
+    );
     expect(series.ledger.writes).toBeGreaterThan(0);
     expect(series.ledger.acknowledgedTurns).toBeGreaterThan(0);
 
@@ -77,7 +87,7 @@ test(
     });
     expect(app.conversations.length).toBe(rows.length + 1);
     console.log(
-      `kill trials: ${TRIALS}, writes confirmed: ${series.ledger.writes}, turns: ${series.ledger.acknowledgedTurns}, words lost: 0`,
+      `kill trials: ${killed.length + 1}, kills mid-write: ${midWriteShare(killed)}, writes confirmed: ${series.ledger.writes}, turns: ${series.ledger.acknowledgedTurns}, words lost: 0`,
     );
     app.api.close();
   },

@@ -1,6 +1,6 @@
 import { Conversation } from '../../src/models/conversation';
 import { CharacterCard } from '../../src/models/characterCard';
-import { decodeJson, isJsonObject } from '../../src/models/json';
+import { decodeJson, isJsonObject, type JsonObject } from '../../src/models/json';
 import { rowKey, sha256, type StoredRows } from './fixtures';
 
 /** What the app under trial tells its parent, in the order it happens. */
@@ -21,6 +21,17 @@ export type DriverReport =
   | { kind: 'character'; id: string }
   | { kind: 'memories'; conversationId: string; memories: string[] }
   | { kind: 'failure'; message: string };
+
+/** The record a row holds, or null when it holds none or a damaged one. */
+function readable<T>(data: string | undefined, read: (json: JsonObject) => T): T | null {
+  if (data === undefined) return null;
+  try {
+    const json = decodeJson(data);
+    return isJsonObject(json) ? read(json) : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Everything the app was told had been stored, over all the trials run on one database, and
@@ -91,12 +102,9 @@ export class Ledger {
       }
     }
     const lostWords: string[] = [];
-    const conversation = (id: string): Conversation | null => {
-      const data = stored.rows.get(rowKey('conversations', scope, id));
-      if (data === undefined) return null;
-      const json = decodeJson(data);
-      return isJsonObject(json) ? Conversation.fromJson(json) : null;
-    };
+    // A torn record reads as no record: its writes and words count as lost.
+    const conversation = (id: string): Conversation | null =>
+      readable(stored.rows.get(rowKey('conversations', scope, id)), Conversation.fromJson);
     for (const turn of this.turns) {
       const messages = conversation(turn.conversationId)?.messages ?? [];
       const at = messages.findIndex((m) => m.role === 'user' && m.text === turn.userText);
@@ -112,11 +120,11 @@ export class Ledger {
     }
     // Which save of a character landed last is the row check's business; here it must read.
     for (const id of this.characters) {
-      const data = stored.rows.get(rowKey('characters', scope, id));
-      const json = data === undefined ? null : decodeJson(data);
-      if (json === null || !isJsonObject(json) || CharacterCard.fromJson(json).id !== id) {
-        lostWords.push(`character ${id}`);
-      }
+      const card = readable(
+        stored.rows.get(rowKey('characters', scope, id)),
+        CharacterCard.fromJson,
+      );
+      if (card?.id !== id) lostWords.push(`character ${id}`);
     }
     for (const [id, memories] of this.memories) {
       const kept = new Set(conversation(id)?.memories ?? []);
@@ -125,7 +133,30 @@ export class Ledger {
     return { lostWrites, lostWords };
   }
 
+  /** Whether a record write has begun and not been confirmed. */
+  get writing(): boolean {
+    return this.inFlight.size > 0;
+  }
+
   get acknowledgedTurns(): number {
     return this.turns.length;
   }
+}
+
+/** What a trial found wrong with what the app was told had been stored. */
+export interface TrialFindings {
+  readonly integrity: string;
+  readonly unreadable: readonly string[];
+  readonly lostWrites: readonly string[];
+  readonly lostWords: readonly string[];
+}
+
+/** Each lost write or word, each damaged record and a failed integrity check count as one. */
+export function countFindings(trial: TrialFindings): number {
+  return (
+    trial.lostWrites.length +
+    trial.lostWords.length +
+    trial.unreadable.length +
+    (trial.integrity === 'ok' ? 0 : 1)
+  );
 }

@@ -17,6 +17,8 @@ export class TrialSeries {
     readonly supportDirectory: string,
     readonly platformUrl: string,
     readonly session: ApiSession,
+    /** The name of a fault planted in the store, or none for the store as it ships. */
+    readonly fault: string | null = null,
   ) {
     this.scope = `${platformUrl}::${session.user.id}`;
   }
@@ -27,6 +29,10 @@ export interface TrialResult {
   readonly end: 'killed' | 'finished' | 'crashed';
   /** Whether the app had finished starting when it was killed. */
   readonly started: boolean;
+  /** Whether a record write had begun and not been confirmed when the app died. */
+  readonly midWrite: boolean;
+  /** Each confirmed write's window: from its start to its confirmation, as the parent saw it. */
+  readonly windows: readonly WriteWindow[];
   readonly integrity: string;
   readonly unreadable: readonly string[];
   /** Writes the app was told had been stored that the file does not hold. */
@@ -38,8 +44,20 @@ export interface TrialResult {
   readonly output: string;
 }
 
-/** When the kill comes: so long after the start, or so long after the app is ready. */
-export type KillMoment = { readonly afterStartMs: number } | { readonly afterReadyMs: number };
+export interface WriteWindow {
+  readonly sinceReadyMs: number;
+  readonly ms: number;
+}
+
+/**
+ * When the kill comes: so long after the start or after the app is ready; so long after the
+ * n-th record write (1-based, counted from ready) begins; or never, the app running `steps`.
+ */
+export type KillMoment =
+  | { readonly afterStartMs: number }
+  | { readonly afterReadyMs: number }
+  | { readonly atWrite: number; readonly delayMs: number }
+  | { readonly steps: number };
 
 /** Starts the app in a child process, kills it with SIGKILL at the given moment, then looks. */
 export async function runKillTrial(
@@ -56,6 +74,8 @@ export async function runKillTrial(
       SOLVANE_PLATFORM_URL: series.platformUrl,
       SOLVANE_SEED: String(seed),
       SOLVANE_SESSION: encodeJson(series.session.toJson()),
+      ...(series.fault === null ? {} : { SOLVANE_PLANTED_FAULT: series.fault }),
+      ...('steps' in moment ? { SOLVANE_STEPS: String(moment.steps) } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -65,15 +85,33 @@ export async function runKillTrial(
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const killIn = (ms: number): void => {
-    timer = setTimeout(() => {
-      killed = child.kill('SIGKILL');
-    }, ms);
+  const kill = (): void => {
+    killed = child.kill('SIGKILL');
   };
+  const killIn = (ms: number): void => {
+    // Timers cannot wait less than a millisecond: a shorter delay kills at once.
+    if (ms < 1) kill();
+    else timer = setTimeout(kill, ms);
+  };
+  let readyAt = 0;
+  let begins = 0;
+  const begun = new Map<string, number>();
+  const windows: WriteWindow[] = [];
   child.on('message', (message: DriverReport) => {
+    const now = performance.now();
     if (message.kind === 'ready') {
       started = true;
+      readyAt = now;
       if ('afterReadyMs' in moment) killIn(moment.afterReadyMs);
+    }
+    if (message.kind === 'begin' && started) {
+      begins += 1;
+      begun.set(message.key, now);
+      if ('atWrite' in moment && begins === moment.atWrite) killIn(moment.delayMs);
+    }
+    if (message.kind === 'done') {
+      const start = begun.get(message.key);
+      if (start !== undefined) windows.push({ sinceReadyMs: start - readyAt, ms: now - start });
     }
     series.ledger.record(message);
   });
@@ -82,6 +120,7 @@ export async function runKillTrial(
     child.on('close', (exitCode) => resolve(exitCode)),
   );
   clearTimeout(timer);
+  const midWrite = series.ledger.writing;
 
   const stored = storedRows(series.supportDirectory);
   const { lostWrites, lostWords } = series.ledger.check(stored, series.scope);
@@ -89,6 +128,8 @@ export async function runKillTrial(
   return {
     end: killed ? 'killed' : code === 0 ? 'finished' : 'crashed',
     started,
+    midWrite,
+    windows,
     integrity: stored.integrity,
     unreadable: stored.unreadable,
     lostWrites,

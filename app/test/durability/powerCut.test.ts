@@ -1,0 +1,93 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startPlatform, type RunningPlatform } from '../../../server/src/platform';
+import { registerAccount, seededRandom, temporaryDirectory } from './fixtures';
+import { countFindings } from './killReports';
+import { cutsInWindows } from './killTiming';
+import { PLANTED_FAULTS, type PlantedFault } from './plantedFaults';
+import { PowerCutSeries, runFirstStartCut, runPowerCutTrial } from './powerCutTrials';
+
+const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
+const STEPS = 10;
+
+let platform: RunningPlatform;
+let directory: string;
+let accounts = 0;
+
+beforeAll(async () => {
+  directory = temporaryDirectory('solvane-power-cut-');
+  platform = await startPlatform({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(directory, 'platform'),
+    staticDir: null,
+    scryptCost: 2 ** 10,
+    demoDelayMs: 1,
+    registrationThrottle: { addressLimit: 100 },
+    log: () => undefined,
+  });
+});
+
+afterAll(async () => {
+  await platform.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+/** A measured run, then cuts at disk operations that run made inside its write windows. */
+async function cutSeries(fault: PlantedFault | null, cuts: number) {
+  const session = await registerAccount(platform.url, `cut-${(accounts += 1)}`);
+  const random = seededRandom(SEED + accounts);
+  const measured = await runPowerCutTrial(new PowerCutSeries(platform.url, session), SEED, {
+    cutAt: Number.POSITIVE_INFINITY,
+    odds: { kept: 0, torn: 0 },
+    steps: STEPS,
+  });
+  const series = new PowerCutSeries(platform.url, session, fault);
+  const results = [];
+  for (const [index, cutAt] of cutsInWindows(measured.writeOperations, cuts, random).entries()) {
+    const odds = { kept: random() * 0.6, torn: random() * 0.4 };
+    results.push(await runPowerCutTrial(series, SEED * 100 + index, { cutAt, odds, steps: STEPS }));
+  }
+  return { series, results };
+}
+
+describe('power cuts on the shipped WebAssembly engine', () => {
+  test(
+    'with the journal and syncing the app ships, a cut mid-write loses no confirmed write',
+    { timeout: 60_000 },
+    async () => {
+      const { series, results } = await cutSeries(null, 5);
+      expect(results.filter((result) => result.midWrite).length).toBeGreaterThanOrEqual(3);
+      expect(results.map(countFindings)).toEqual(results.map(() => 0));
+      expect(results.map((result) => result.integrity)).toEqual(results.map(() => 'ok'));
+      expect(series.ledger.writes).toBeGreaterThan(0);
+    },
+  );
+
+  test(
+    'a first start cut between the first file and the committed schema opens whole next time',
+    { timeout: 60_000 },
+    async () => {
+      const session = await registerAccount(platform.url, 'first-start');
+      const measured = await runFirstStartCut(platform.url, session, Number.POSITIVE_INFINITY, 0);
+      expect(measured.problems).toEqual([]);
+      const random = seededRandom(SEED);
+      for (let trial = 0; trial < 4; trial++) {
+        const cutAt = 1 + Math.floor(random() * measured.window);
+        const result = await runFirstStartCut(platform.url, session, cutAt, SEED + trial);
+        expect({ cutAt, ...result }).toEqual({ cutAt, ...result, inWindow: true, problems: [] });
+      }
+    },
+  );
+
+  // The checks must be able to fail: each planted fault gives findings, counted, never thrown.
+  test.each(PLANTED_FAULTS.map((fault) => [fault.name, fault] as const))(
+    'a store that %s is caught',
+    { timeout: 60_000 },
+    async (_name, fault) => {
+      const { results } = await cutSeries(fault, 3);
+      expect(results.reduce((sum, result) => sum + countFindings(result), 0)).toBeGreaterThan(0);
+    },
+  );
+});
