@@ -65,7 +65,7 @@ test('the sheet checks the form locally and keeps the input on a refusal', async
   const sent = authRequests(page);
   await openProfile(page);
   await page.getByTestId('profile_sign_in').click();
-  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '初次见面' })).toBeVisible();
   await expect(page.getByTestId('auth_username')).toHaveAttribute('autocomplete', 'username');
   await expect(page.getByTestId('auth_password')).toHaveAttribute(
     'autocomplete',
@@ -127,7 +127,7 @@ test('a registration whose session cannot be kept turns the sheet to sign-in', a
   await expect(page.getByTestId('auth_error')).toHaveText(
     '账号已创建，但此设备未能保存登录状态。请勿重复注册；请重新打开应用或换用系统浏览器，再用刚才的账号登录。',
   );
-  await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '初次见面' })).toBeVisible();
   await expect(page.getByTestId('auth_submit')).toHaveText('登录');
   await expect(page.getByTestId('auth_username')).toHaveValue('fragile');
 

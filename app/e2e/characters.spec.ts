@@ -280,7 +280,7 @@ test('a character file exported by download imports back as a new private charac
     [
       'other.json',
       Buffer.from(JSON.stringify({ format: 'other-app', version: 1, character: { name: 'x' } })),
-      '请选择Solvane导出的角色 JSON 文件。',
+      '请选择 Solvane 角色文件（.json）',
     ],
   ];
   for (const [name, buffer, message] of refusals) {

@@ -20,7 +20,7 @@ test('the side panel appears at exactly 900 pixels and the bottom bar below', as
   const panel = await page.getByTestId('side_panel').boundingBox();
   expect(panel?.width).toBe(245);
   await expect(page.getByTestId('side_panel')).toContainText('游客会话只在当前运行期间保留。');
-  await expect(page.getByRole('img', { name: 'Solvane标志' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Solvane 标志' })).toBeVisible();
 
   // Text typed on the chat tab survives a trip to another tab and a layout change.
   await page.getByTestId('chat_input').fill('还没发出去的话');

@@ -75,29 +75,29 @@ describe('import', () => {
   });
 
   test.each([
-    ['no format', file('{"name":"A"}', '"version":1'), '请选择Solvane导出的角色 JSON 文件。'],
+    ['no format', file('{"name":"A"}', '"version":1'), '请选择 Solvane 角色文件（.json）'],
     [
       'another format',
       file('{"name":"A"}', '"format":"tavern","version":1'),
-      '请选择Solvane导出的角色 JSON 文件。',
+      '请选择 Solvane 角色文件（.json）',
     ],
     [
       'version 2',
       file('{"name":"A"}', '"format":"velin-character","version":2'),
-      '请选择Solvane导出的角色 JSON 文件。',
+      '请选择 Solvane 角色文件（.json）',
     ],
     [
       'version as text',
       file('{"name":"A"}', '"format":"velin-character","version":"1"'),
-      '请选择Solvane导出的角色 JSON 文件。',
+      '请选择 Solvane 角色文件（.json）',
     ],
-    ['character a list', file('[]'), '请选择Solvane导出的角色 JSON 文件。'],
+    ['character a list', file('[]'), '请选择 Solvane 角色文件（.json）'],
     [
       'no character',
       encoder.encode('{"format":"velin-character","version":1}'),
-      '请选择Solvane导出的角色 JSON 文件。',
+      '请选择 Solvane 角色文件（.json）',
     ],
-    ['array at the top', encoder.encode('[]'), '请选择Solvane导出的角色 JSON 文件。'],
+    ['array at the top', encoder.encode('[]'), '请选择 Solvane 角色文件（.json）'],
     ['broken JSON', encoder.encode('{"format":'), '数据不是有效的 JSON'],
     ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), '数据不是有效的 JSON'],
     [

@@ -38,7 +38,7 @@ export function readCharacterFile(bytes: Uint8Array, author: string): CharacterC
     jsonNumber(file.version) !== 1 ||
     !isJsonObject(file.character)
   ) {
-    throw new FormatError('请选择Solvane导出的角色 JSON 文件。');
+    throw new FormatError('请选择 Solvane 角色文件（.json）');
   }
   const card = CharacterCard.fromJson(file.character).copyAsPrivate(author, newId());
   if (card.name.trim() === '') throw new FormatError('角色文件缺少名字。');

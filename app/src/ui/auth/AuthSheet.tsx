@@ -1,15 +1,19 @@
 import { IonIcon } from '@ionic/react';
 import { heartOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { messageOf } from '../../models/errors';
 import { AuthenticationStorageException } from '../../services/credentials';
 import type { AppController } from '../../state/appController';
 import { TextField } from '../common/TextField';
+import { useSharedStorage } from '../common/facilities';
 import { useMounted } from '../common/useMounted';
 import { useKeyboardInset } from './useKeyboardInset';
 import './AuthSheet.css';
 
 const minimumPasswordLength = 8;
+
+/** Preference set once anyone has signed in or registered on this device. */
+export const signedInOnceKey = 'signed_in_once';
 
 // A typed name or password reaches the platform exactly as typed: no capitals, corrections or
 // smart dashes and quotes.
@@ -25,6 +29,14 @@ interface AuthSheetProps {
 export function AuthSheet({ controller, close }: AuthSheetProps) {
   const mounted = useMounted();
   const keyboard = useKeyboardInset();
+  const { preferences } = useSharedStorage();
+  // Null until the preference is read: the title then greets a newcomer or a returning user.
+  const [returning, setReturning] = useState<boolean | null>(null);
+  useEffect(() => {
+    void preferences.getString(signedInOnceKey).then((value) => {
+      if (mounted.current) setReturning(value !== null);
+    });
+  }, [preferences, mounted]);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [registerMode, setRegisterMode] = useState(false);
@@ -45,6 +57,8 @@ export function AuthSheet({ controller, close }: AuthSheetProps) {
     setErrorText('');
     try {
       await controller.signIn(username, password, registerMode);
+      // Only the sheet's greeting depends on it, so a failed write is not reported.
+      await preferences.setString(signedInOnceKey, '1');
       if (mounted.current) close(true);
     } catch (error) {
       if (mounted.current) {
@@ -84,8 +98,11 @@ export function AuthSheet({ controller, close }: AuthSheetProps) {
       onSubmit={onSubmit}
     >
       <IonIcon className="auth-heart" icon={heartOutline} aria-hidden="true" />
-      <h2 className="t-headline-medium auth-title">
-        {registerMode ? '给相遇留一个位置' : '欢迎回来'}
+      <h2
+        className="t-headline-medium auth-title"
+        style={returning === null && !registerMode ? { visibility: 'hidden' } : undefined}
+      >
+        {registerMode ? '给相遇留一个位置' : returning === false ? '初次见面' : '欢迎回来'}
       </h2>
       <p className="auth-lead">登录后使用角色，聊天与记忆保存在当前设备。</p>
       <TextField

@@ -4,7 +4,7 @@ import './BrandLogo.css';
 export function BrandLogo() {
   return (
     <span className="brand-logo">
-      <img src="assets/brand/logo.png" alt="Solvane标志" width={40} height={40} />
+      <img src="assets/brand/logo.png" alt="Solvane 标志" width={40} height={40} />
     </span>
   );
 }

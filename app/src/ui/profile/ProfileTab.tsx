@@ -112,7 +112,7 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
           <EntryRow
             icon={personAddOutline}
             title="导入角色"
-            subtitle="支持Solvane分享的角色 JSON 文件"
+            subtitle="支持 Solvane 分享的角色 JSON 文件"
             testId="profile_import"
             onClick={() => void importCharacter(mounted, controller, documentPicker)}
           />
@@ -135,7 +135,7 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
           />
           <EntryRow
             icon={informationCircleOutline}
-            title="关于Solvane"
+            title="关于 Solvane"
             subtitle="AI 角色陪伴 · 第一版"
             testId="profile_about"
             onClick={() => void showAbout(mounted)}

@@ -18,7 +18,7 @@ export async function changePlatformAddress(
 ): Promise<void> {
   const current = controller.platformUrl;
   const entered = await promptText(screen, '平台服务地址', {
-    hint: '填写Solvane平台地址，不是模型网关地址',
+    hint: '填写 Solvane 平台地址，不是模型网关地址',
     initial: current,
   });
   if (entered === null || entered.trim() === current) return;

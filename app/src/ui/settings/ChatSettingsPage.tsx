@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -9,7 +8,7 @@ import {
   IonSelectOption,
   IonToolbar,
 } from '@ionic/react';
-import { checkmark, refreshOutline } from 'ionicons/icons';
+import { arrowBack, checkmark, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   defaultChatSettings,
@@ -18,6 +17,7 @@ import {
 } from '../../services/chatSettings';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
+import { IconButton } from '../common/IconButton';
 import { TextField } from '../common/TextField';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
@@ -141,7 +141,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
+            <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
           </IonButtons>
           <h1 className="app-bar-title settings-app-bar-title">聊天设置</h1>
           <IonButtons slot="end">
@@ -201,7 +201,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
           <Card title="回答方式">
             <SwitchRow
               title="思考模式"
-              subtitle="开启时使用官方默认 xhigh 强度；思考可能占用输出额度。"
+              subtitle="开启后模型先思考再回答；思考可能占用输出额度。"
               checked={draft.enableThinking}
               onChange={(enableThinking) => change({ enableThinking })}
               testId="settings_thinking"
