@@ -1,5 +1,5 @@
 import type { CharacterCard } from '../models/characterCard';
-import { FormatError, messageOf, StateError } from '../models/errors';
+import { FormatError, StateError } from '../models/errors';
 import type { ApiSession } from '../models/session';
 import { Timestamp } from '../models/timestamp';
 import type { ApiClient } from '../services/api/apiClient';
@@ -101,12 +101,10 @@ export async function switchPlatform(controller: AppController, address: string)
   controller.clearAccountState();
   controller.platformEpoch += 1;
   controller.settingsRequest += 1;
-  controller.catalogRequest += 1;
+  controller.catalog.reset();
+  controller.announcement.reset();
   controller.settingsStore = settingsStore;
   controller.settings = defaultChatSettings;
-  controller.modelCatalog = null;
-  controller.catalogLoading = false;
-  controller.catalogError = '';
   controller.platformUrl = normalized;
   controller.api = api;
   controller.credentialStore = credentialStore;
@@ -142,23 +140,8 @@ export async function loadSharedCharacters(controller: AppController): Promise<v
   const ticket = controller.account.capture();
   const token = controller.session?.token;
   if (token === undefined) throw new StateError('登录后才能使用角色广场。');
-  if (controller.sharedLoading) return;
-  controller.sharedRequest += 1;
-  const request = controller.sharedRequest;
-  const current = (): boolean => ticket.current() && controller.sharedRequest === request;
-  controller.sharedLoading = true;
-  controller.sharedError = '';
-  controller.notify();
-  try {
-    const characters = await controller.api.listSharedCharacters(token);
-    if (current()) controller.sharedCharacters = characters;
-  } catch (error) {
-    if (current()) controller.sharedError = messageOf(error);
-  }
-  if (current()) {
-    controller.sharedLoading = false;
-    controller.notify();
-  }
+  const api = controller.api;
+  await controller.shared.load(() => api.listSharedCharacters(token), ticket.current);
 }
 
 export async function publishCharacter(

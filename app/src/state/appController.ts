@@ -3,7 +3,6 @@ import type { CharacterCard } from '../models/characterCard';
 import type { ChatMessage } from '../models/chatMessage';
 import type { Conversation } from '../models/conversation';
 import type { ConversationSummary } from '../models/conversationSummary';
-import { messageOf } from '../models/errors';
 import type { ApiSession } from '../models/session';
 import type { ApiClient } from '../services/api/apiClient';
 import type { ModelCatalog } from '../services/api/modelCatalog';
@@ -16,6 +15,7 @@ import * as accounts from './accountOperations';
 import { AccountScope } from './accountScope';
 import * as cards from './cardOperations';
 import { ChangeNotifier } from './changeNotifier';
+import { RemoteValue } from './remoteValue';
 import * as engine from './conversationEngine';
 import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
 
@@ -51,12 +51,8 @@ export class AppController extends ChangeNotifier {
   settingsStores: ReadonlyMap<string, SettingsStore>;
   settingsWrites: ReadonlyMap<string, Promise<void>> = new Map();
   settings: ChatSettings = defaultChatSettings;
-  modelCatalog: ModelCatalog | null = null;
-  catalogLoading = false;
-  catalogError = '';
   platformEpoch = 0;
   settingsRequest = 0;
-  catalogRequest = 0;
   announcementClaimed = false;
   streamingMessageId: string | null = null;
   session: ApiSession | null = null;
@@ -66,23 +62,25 @@ export class AppController extends ChangeNotifier {
   openedConversation: Conversation | null = null;
   openedComplete = true;
   myCharacters: readonly CharacterCard[] = [];
-  sharedCharacters: readonly CharacterCard[] = [];
   guestConversation: Conversation | null = null;
   activeConversationId: string | null = null;
   streaming = false;
   preparing = false;
   replyCompleted = false;
-  sharedLoading = false;
   turnEpoch = 0;
   myCharactersRequest = 0;
-  sharedRequest = 0;
   credentialQueue: Promise<void> = completed;
   conversationWrites: ReadonlyMap<string, Promise<void>> = new Map();
   notice = '';
-  sharedError = '';
 
   /** Takes the tickets every operation checks before it applies a result. */
   readonly account = new AccountScope(() => this.scopeKey);
+  /** The platform's model catalog for the current account. */
+  readonly catalog = new RemoteValue<ModelCatalog | null>(null, () => this.notify());
+  /** The characters other users shared, as the gallery lists them. */
+  readonly shared = new RemoteValue<readonly CharacterCard[]>([], () => this.notify());
+  /** The platform's announcement; null until fetched. */
+  readonly announcement = new RemoteValue<string | null>(null, () => this.notify());
   readonly apiClientFactory: (platformAddress: string) => ApiClient;
   readonly credentialStoreFactory: (platformAddress: string) => SecureCredentialStore;
   readonly logoutTimeoutMs: number;
@@ -100,6 +98,30 @@ export class AppController extends ChangeNotifier {
     this.apiClientFactory = options.apiClientFactory;
     this.credentialStoreFactory = options.credentialStoreFactory;
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+  }
+
+  get modelCatalog(): ModelCatalog | null {
+    return this.catalog.value;
+  }
+
+  get catalogLoading(): boolean {
+    return this.catalog.loading;
+  }
+
+  get catalogError(): string {
+    return this.catalog.error;
+  }
+
+  get sharedCharacters(): readonly CharacterCard[] {
+    return this.shared.value;
+  }
+
+  get sharedLoading(): boolean {
+    return this.shared.loading;
+  }
+
+  get sharedError(): string {
+    return this.shared.error;
   }
 
   /** Counts account and platform changes; see `account`. */
@@ -141,8 +163,7 @@ export class AppController extends ChangeNotifier {
   bumpAccountEpoch(): number {
     this.resetAccountCaches();
     this.myCharactersRequest += 1;
-    this.sharedRequest += 1;
-    this.sharedLoading = false;
+    this.shared.cancel();
     return this.account.advance();
   }
 
@@ -154,18 +175,25 @@ export class AppController extends ChangeNotifier {
     this.openedComplete = true;
     this.conversations = [];
     this.myCharacters = [];
-    this.sharedCharacters = [];
-    this.sharedLoading = false;
+    this.shared.reset();
     this.notice = '';
-    this.sharedError = '';
     this.notify();
   }
 
   resetAccountCaches(): void {
-    this.catalogRequest += 1;
-    this.modelCatalog = null;
-    this.catalogLoading = false;
-    this.catalogError = '';
+    this.catalog.reset();
+  }
+
+  /**
+   * Fetches the current platform's announcement; true when the answer (see `announcement`)
+   * is for the platform still in use.
+   */
+  loadAnnouncement(): Promise<boolean> {
+    const api = this.api;
+    return this.announcement.load(
+      async () => (await api.fetchSiteConfig()).announcement,
+      () => this.api === api,
+    );
   }
 
   /** True once per process: the first caller shows the announcement. */
@@ -281,25 +309,10 @@ export class AppController extends ChangeNotifier {
 
   /** Fetches the model catalog of the current account; never fails, see `catalogError`. */
   async loadModelCatalog(): Promise<void> {
-    if (this.catalogLoading) return;
     const ticket = this.account.capture();
     const token = this.session?.token ?? null;
-    this.catalogRequest += 1;
-    const request = this.catalogRequest;
-    const current = (): boolean => ticket.current() && request === this.catalogRequest;
-    this.catalogLoading = true;
-    this.catalogError = '';
-    this.notify();
-    try {
-      const catalog = await this.api.fetchModelCatalog(token);
-      if (current()) this.modelCatalog = catalog;
-    } catch (error) {
-      if (current()) this.catalogError = messageOf(error);
-    }
-    if (current()) {
-      this.catalogLoading = false;
-      this.notify();
-    }
+    const api = this.api;
+    await this.catalog.load(() => api.fetchModelCatalog(token), ticket.current);
   }
 
   // Conversation engine.

@@ -26,8 +26,8 @@ export interface Announcement {
 
 /**
  * The platform announcement: shown by itself once per run on the first activation after a
- * successful fetch, and on demand with the bell. Answers that arrive after the platform, the
- * client, the tab or the covering page changed are dropped.
+ * successful fetch, and on demand with the bell. The controller drops answers for a platform
+ * no longer in use; those that arrive after the tab or the covering page changed are dropped here.
  */
 export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
   const { controller, mounted, clipboard } = inputs;
@@ -54,14 +54,14 @@ export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
       if (showingNow.current || loadingNow.current) return;
       if (automatic && controller.announcementClaimed) return;
       setBusy(true);
-      const api = controller.api;
-      const platformUrl = controller.platformUrl;
-      let text: string | null;
-      try {
-        text = (await api.fetchSiteConfig()).announcement;
-      } catch {
-        text = null;
+      // An answer for a platform no longer in use is not shown.
+      if (!(await controller.loadAnnouncement())) {
+        setBusy(false);
+        if (automatic && !isLatest()) scheduleCheck();
+        return;
       }
+      const fetched = controller.announcement;
+      let text = fetched.error === '' ? fetched.value : null;
       if (automatic && text !== null && text.trim() === '') {
         setBusy(false);
         if (!isLatest()) scheduleCheck();
@@ -76,15 +76,7 @@ export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
       else if (text.trim() === '') text = '暂无公告。';
       setBusy(false);
       if (automatic && !isLatest()) scheduleCheck();
-      if (
-        !mounted.current ||
-        controller.platformUrl !== platformUrl ||
-        controller.api !== api ||
-        !shown() ||
-        !isLatest()
-      ) {
-        return;
-      }
+      if (!mounted.current || !shown() || !isLatest()) return;
       const claimed = controller.claimAnnouncement();
       if (automatic && !claimed) return;
       showingNow.current = true;
