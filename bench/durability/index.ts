@@ -17,11 +17,15 @@ import { countFindings } from '../../app/test/durability/killReports';
 import { cutsInWindows, killsInWindows, midWriteShare } from '../../app/test/durability/killTiming';
 import { runKillTrial, TrialSeries, type TrialResult } from '../../app/test/durability/killTrials';
 import { PLANTED_FAULTS, type PlantedFault } from '../../app/test/durability/plantedFaults';
+import { PowerCutDisk } from '../../app/test/durability/powerCutDisk';
 import {
   PowerCutSeries,
-  runFirstStartCut,
   runPowerCutTrial,
+  runStartCut,
+  version1Disk,
+  version1Records,
   type PowerCutResult,
+  type StartCutResult,
 } from '../../app/test/durability/powerCutTrials';
 
 const KILL_SERIES = 8;
@@ -30,7 +34,7 @@ const FAULT_KILLS = 4;
 const CUT_SERIES = 4;
 const CUTS_PER_SERIES = 25;
 const FAULT_CUTS = 5;
-const FIRST_START_CUTS = 20;
+const START_CUTS = 20;
 const CUT_STEPS = 10;
 const FUZZ_INPUTS_PER_READER = 20_000;
 const seed = Number(process.env.SOLVANE_BENCH_SEED ?? Date.now() % 2 ** 31);
@@ -133,17 +137,34 @@ try {
     cutRuns.push(await cutSeries(null, CUTS_PER_SERIES, index));
   }
   const cuts = cutRuns.flatMap((run) => run.results);
-  const session = await account();
-  const window = (await runFirstStartCut(platform.url, session, Number.POSITIVE_INFINITY, 0))
-    .window;
-  const random = seededRandom(seed);
-  const firstStarts = [];
-  for (let trial = 0; trial < FIRST_START_CUTS; trial++) {
-    const cutAt = 1 + Math.floor(random() * window);
-    firstStarts.push(await runFirstStartCut(platform.url, session, cutAt, seed + trial));
+  // Starts cut between the first disk operation and the committed schema: first starts on an
+  // empty disk, and upgrades of a first-version file whose records must all survive.
+  const startCuts = { first: [] as StartCutResult[], upgrade: [] as StartCutResult[] };
+  const windows = { first: 0, upgrade: 0 };
+  for (const kind of ['first', 'upgrade'] as const) {
+    const session = await account();
+    const scope = `${platform.url}::${session.user.id}`;
+    const before =
+      kind === 'first'
+        ? { disk: new PowerCutDisk(), records: new Map<string, string>() }
+        : await version1Disk(scope, version1Records(scope, session.user.username));
+    const start = (cutAt: number, trial: number) =>
+      runStartCut({
+        platformUrl: platform.url,
+        session,
+        cutAt,
+        seed: seed + trial,
+        ...before,
+        disk: before.disk.copy(),
+      });
+    windows[kind] = (await start(Number.POSITIVE_INFINITY, 0)).window;
+    const random = seededRandom(seed);
+    for (let trial = 0; trial < START_CUTS; trial++) {
+      startCuts[kind].push(await start(1 + Math.floor(random() * windows[kind]), trial));
+    }
   }
   const cutFindings = findings(cuts);
-  const firstStartProblems = firstStarts.flatMap((result) => result.problems);
+  const startProblems = [...startCuts.first, ...startCuts.upgrade].flatMap((r) => r.problems);
   console.log(
     `power cuts: ${cuts.length} on the WebAssembly engine with the shipped journal and sync ` +
       `settings, mid-write ${midWriteShare(cuts)}, ` +
@@ -155,13 +176,17 @@ try {
   for (const result of cuts.filter((r) => countFindings(r) > 0)) {
     console.log(JSON.stringify({ ...result, writeOperations: undefined }).slice(0, 1500));
   }
-  console.log(
-    `first-start cuts: ${firstStarts.length} between the first file and the committed schema ` +
-      `(${window} disk operations), opened whole: ${firstStarts.filter((r) => r.problems.length === 0).length}`,
-  );
-  for (const problem of firstStartProblems.slice(0, 5)) console.log(`  ${problem}`);
+  for (const kind of ['first', 'upgrade'] as const) {
+    const whole = startCuts[kind].filter((r) => r.problems.length === 0).length;
+    console.log(
+      `${kind === 'first' ? 'first-start' : 'upgrade'} cuts: ${startCuts[kind].length} ` +
+        `between the first disk operation and the committed schema (${windows[kind]} operations), ` +
+        `opened whole with every record: ${whole}`,
+    );
+  }
+  for (const problem of startProblems.slice(0, 5)) console.log(`  ${problem}`);
   const midWriteCuts = cuts.filter((r) => r.midWrite).length;
-  if (cutFindings > 0 || firstStartProblems.length > 0 || midWriteCuts * 2 < cuts.length) {
+  if (cutFindings > 0 || startProblems.length > 0 || midWriteCuts * 2 < cuts.length) {
     failed = true;
   }
 

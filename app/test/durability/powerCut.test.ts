@@ -6,7 +6,14 @@ import { registerAccount, seededRandom, temporaryDirectory } from './fixtures';
 import { countFindings } from './killReports';
 import { cutsInWindows } from './killTiming';
 import { PLANTED_FAULTS, type PlantedFault } from './plantedFaults';
-import { PowerCutSeries, runFirstStartCut, runPowerCutTrial } from './powerCutTrials';
+import { PowerCutDisk } from './powerCutDisk';
+import {
+  PowerCutSeries,
+  runPowerCutTrial,
+  runStartCut,
+  version1Disk,
+  version1Records,
+} from './powerCutTrials';
 
 const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
 const STEPS = 10;
@@ -65,17 +72,35 @@ describe('power cuts on the shipped WebAssembly engine', () => {
     },
   );
 
-  test(
-    'a first start cut between the first file and the committed schema opens whole next time',
+  // A first start on an empty disk, and the upgrade of a first-version file with its records.
+  test.each([
+    ['a first start', 'first'],
+    ['an upgrade of an older file', 'upgrade'],
+  ] as const)(
+    '%s cut anywhere up to its committed schema opens whole next time and keeps every record',
     { timeout: 60_000 },
-    async () => {
-      const session = await registerAccount(platform.url, 'first-start');
-      const measured = await runFirstStartCut(platform.url, session, Number.POSITIVE_INFINITY, 0);
+    async (_name, kind) => {
+      const session = await registerAccount(platform.url, `start-${kind}`);
+      const scope = `${platform.url}::${session.user.id}`;
+      const before =
+        kind === 'first'
+          ? { disk: new PowerCutDisk(), records: new Map<string, string>() }
+          : await version1Disk(scope, version1Records(scope, session.user.username));
+      const start = (cutAt: number, seed: number) =>
+        runStartCut({
+          platformUrl: platform.url,
+          session,
+          cutAt,
+          seed,
+          ...before,
+          disk: before.disk.copy(),
+        });
+      const measured = await start(Number.POSITIVE_INFINITY, 0);
       expect(measured.problems).toEqual([]);
       const random = seededRandom(SEED);
       for (let trial = 0; trial < 4; trial++) {
         const cutAt = 1 + Math.floor(random() * measured.window);
-        const result = await runFirstStartCut(platform.url, session, cutAt, SEED + trial);
+        const result = await start(cutAt, SEED + trial);
         expect({ cutAt, ...result }).toEqual({ cutAt, ...result, inWindow: true, problems: [] });
       }
     },

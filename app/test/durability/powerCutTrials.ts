@@ -6,10 +6,16 @@ import { messageOf } from '../../src/models/errors';
 import { encodeJson } from '../../src/models/json';
 import type { ApiSession } from '../../src/models/session';
 import { databaseFileName } from '../../src/services/localStore';
-import { openPoolDatabase, selectRows } from '../../src/device/sqlDatabase.pool';
+import { executeStatement, openPoolDatabase, selectRows } from '../../src/device/sqlDatabase.pool';
+import type { CharacterCard } from '../../src/models/characterCard';
+import { ChatMessage } from '../../src/models/chatMessage';
+import { Conversation } from '../../src/models/conversation';
+import { Timestamp } from '../../src/models/timestamp';
+import { VERSION_1_SCHEMA } from '../support/legacyDatabase';
 import {
   privateCharacter,
   readStoredRows,
+  rowKey,
   seededRandom,
   startController,
   type StoredRows,
@@ -171,8 +177,8 @@ function cleanSchema(platformUrl: string, session: ApiSession): Promise<string> 
   return clean;
 }
 
-export interface FirstStartResult {
-  /** Disk operations of the first start up to the committed schema: the kill window. */
+export interface StartCutResult {
+  /** Disk operations of the start up to the committed schema or upgrade: the kill window. */
   readonly window: number;
   /** Whether the cut came inside that window. */
   readonly inWindow: boolean;
@@ -180,22 +186,29 @@ export interface FirstStartResult {
   readonly problems: readonly string[];
 }
 
+export interface StartCut {
+  readonly platformUrl: string;
+  readonly session: ApiSession;
+  /** The disk operation that never happens; past the start's last one, none is cut off. */
+  readonly cutAt: number;
+  readonly seed: number;
+  /** What the start finds: an empty disk for a first start, an older file for an upgrade. */
+  readonly disk: PowerCutDisk;
+  /** Row key to record text of everything the disk holds, all of which must survive. */
+  readonly records: ReadonlyMap<string, string>;
+}
+
 /**
- * Cuts the power during the app's first start on an empty disk, at the given disk operation,
- * then starts it again: it must open whole, with the schema a clean start makes, and store.
+ * Cuts the power while the app starts and makes or upgrades its schema, then starts it again:
+ * it must open whole, with the schema a clean start makes, keep every record, and store.
  */
-export async function runFirstStartCut(
-  platformUrl: string,
-  session: ApiSession,
-  cutAt: number,
-  seed: number,
-): Promise<FirstStartResult> {
-  const disk = new PowerCutDisk();
+export async function runStartCut(cut: StartCut): Promise<StartCutResult> {
+  const { platformUrl, session, disk } = cut;
   let operations = 0;
   let window = 0;
   disk.beforeChange = () => {
     operations += 1;
-    if (operations === cutAt) disk.cut();
+    if (operations === cut.cutAt) disk.cut();
   };
   const engine = new WasmSqlDatabaseFactory(disk);
   const measuring: SqlDatabaseFactory = {
@@ -210,13 +223,13 @@ export async function runFirstStartCut(
     .catch(() => undefined);
   disk.beforeChange = null;
   disk.cut();
-  const random = seededRandom(seed);
+  const random = seededRandom(cut.seed);
   const next = disk.afterCut({ kept: random() * 0.6, torn: random() * 0.4 }, random);
   const problems: string[] = [];
   const reopened = new WasmSqlDatabaseFactory(next);
   try {
     const app = await startController({ platformUrl, databaseFactory: reopened, session });
-    const card = privateCharacter(`first-start-${seed}`, '初见', session.user.username);
+    const card = privateCharacter(`after-start-${cut.seed}`, '初见', session.user.username);
     await app.saveCharacter(card);
     app.api.close();
     const schema = reopened.database === null ? 'none' : await schemaOf(reopened.database);
@@ -224,11 +237,88 @@ export async function runFirstStartCut(
     const stored = await storedOnDisk(next);
     if (stored.integrity !== 'ok') problems.push(`integrity ${stored.integrity}`);
     problems.push(...stored.unreadable);
+    for (const [key, text] of cut.records) {
+      if (stored.rows.get(key) !== text) problems.push(`${key.replaceAll('\u0000', ' ')} lost`);
+    }
     if (![...stored.rows.keys()].some((key) => key.endsWith(card.id))) {
       problems.push('a character saved after the restart is missing');
     }
   } catch (error) {
     problems.push(`does not open: ${messageOf(error)}`);
   }
-  return { window, inWindow: cutAt <= window, problems };
+  return { window, inWindow: cut.cutAt <= window, problems };
+}
+
+/** A few chats (one with a character and memories) and characters, as an older app kept them. */
+export function version1Records(scope: string, author: string) {
+  const card = privateCharacter('k-1', '林夏', author);
+  const at = (seconds: number) => Timestamp.fromEpochMillis(Date.UTC(2025, 0, 1) + seconds * 1000);
+  const conversations = Array.from(
+    { length: 6 },
+    (_, index) =>
+      new Conversation({
+        id: `old-${index}`,
+        accountId: scope,
+        title: `旧聊天${index}`,
+        character: index % 2 === 0 ? card : null,
+        messages: Array.from(
+          { length: 2 + index * 3 },
+          (_, position) =>
+            new ChatMessage({
+              id: `old-${index}-${position}`,
+              role: position % 2 === 0 ? 'user' : 'assistant',
+              text: `第${position}句：${'海边的风很轻。'.repeat(1 + position)}`,
+              createdAt: at(index * 100 + position),
+            }),
+        ),
+        memories: index % 2 === 0 ? ['喜欢猫', `记忆${index}`] : [],
+        updatedAt: at(index * 100 + 99),
+      }),
+  );
+  return { conversations, cards: [card, privateCharacter('k-2', '阿澈', author)] };
+}
+
+/**
+ * A disk holding a database of the first version, everything on it flushed, and the records
+ * it holds by row key.
+ */
+export async function version1Disk(
+  scope: string,
+  records: {
+    readonly conversations: readonly Conversation[];
+    readonly cards: readonly CharacterCard[];
+  },
+): Promise<{ disk: PowerCutDisk; records: ReadonlyMap<string, string> }> {
+  const disk = new PowerCutDisk();
+  useDisk(disk);
+  const database = await openPoolDatabase(await loadEngine(), databaseFileName);
+  const rows = new Map<string, string>();
+  try {
+    for (const statement of VERSION_1_SCHEMA) executeStatement(database, statement, []);
+    for (const conversation of records.conversations) {
+      const data = encodeJson(conversation.toJson());
+      const key = conversation.updatedAt.epochMillis;
+      executeStatement(database, 'INSERT INTO conversations VALUES (?, ?, ?, ?)', [
+        scope,
+        conversation.id,
+        key,
+        data,
+      ]);
+      rows.set(rowKey('conversations', scope, conversation.id), data);
+    }
+    for (const card of records.cards) {
+      const data = encodeJson(card.toJson());
+      executeStatement(database, 'INSERT INTO characters VALUES (?, ?, ?, ?)', [
+        scope,
+        card.id,
+        card.name,
+        data,
+      ]);
+      rows.set(rowKey('characters', scope, card.id), data);
+    }
+    executeStatement(database, 'PRAGMA user_version = 1', []);
+  } finally {
+    database.close();
+  }
+  return { disk: disk.copy(), records: rows };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { databaseFileName } from '../../src/services/localStore';
 
 /** The schema of version 1, where a conversation was one row of its whole JSON. */
-const VERSION_1_SCHEMA = [
+export const VERSION_1_SCHEMA = [
   'CREATE TABLE conversations (account_id TEXT NOT NULL, id TEXT NOT NULL, updated_at INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
   'CREATE INDEX conversations_by_account_time ON conversations(account_id, updated_at DESC)',
   'CREATE TABLE characters (account_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
