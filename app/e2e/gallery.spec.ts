@@ -59,3 +59,38 @@ test('the gallery searches names, taglines and tags and filters presets and shar
 
   await page.screenshot({ path: test.info().outputPath('gallery.png') });
 });
+
+test('the gallery loads the next page of shared characters as it scrolls to the end', async ({
+  page,
+  platform,
+}) => {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${platform.url}/${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { token?: string };
+  };
+  for (const [author, count] of [
+    ['author-a', 20],
+    ['author-b', 15],
+  ] as const) {
+    const { token } = await post('api/auth/register', { username: author, password: 'password-1' });
+    for (let i = 0; i < count; i += 1) {
+      await post('api/characters', { name: `${author}-${i}`, tags: [], avatar: '' }, token);
+    }
+  }
+  await registerFromGallery(page, 'scroller');
+  const gallery = page.getByTestId('tab_page_1');
+  const tiles = gallery.getByTestId('role_tile');
+  await gallery.getByRole('radio', { name: '社区分享' }).click();
+  await expect(tiles).toHaveCount(30);
+  await gallery.getByTestId('gallery_more').scrollIntoViewIfNeeded();
+  await expect(tiles).toHaveCount(35);
+  await expect(gallery.getByTestId('gallery_more')).toHaveCount(0);
+  await expect(tiles.last()).toContainText('author-a-0');
+});

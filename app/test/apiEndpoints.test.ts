@@ -174,9 +174,10 @@ describe('shared characters', () => {
 
   test('the gallery asks with an empty query and the credential, and keeps the order', async () => {
     answer({ items: [item('b'), item('a')] });
-    const cards = await client.listSharedCharacters('tk');
-    expect(cards.map((card) => card.id)).toEqual(['b', 'a']);
-    expect(cards[0]?.version).toBe(2);
+    const page = await client.listSharedCharacters('tk');
+    expect(page.items.map((card) => card.id)).toEqual(['b', 'a']);
+    expect(page.items[0]?.version).toBe(2);
+    expect(page.nextCursor).toBeNull();
     expect(sent()).toMatchObject({
       method: 'GET',
       url: '/base/api/characters?q=',
@@ -184,11 +185,19 @@ describe('shared characters', () => {
     });
   });
 
+  test('a later page is asked for with the cursor the page before named', async () => {
+    answer({ items: [item('c')], next_cursor: 'next-1' });
+    expect((await client.listSharedCharacters('tk', 'abc+/=')).nextCursor).toBe('next-1');
+    expect(sent()).toMatchObject({ url: '/base/api/characters?q=&cursor=abc%2B%2F%3D' });
+  });
+
   test.each([
     ['one malformed item', { items: [item('a'), { ...item('b'), version: 0 }] }],
     ['an item that is not an object', { items: [item('a'), 'b'] }],
     ['items that are not a list', { items: { a: item('a') } }],
     ['no items', {}],
+    ['a cursor that is not text', { items: [], next_cursor: 7 }],
+    ['an empty cursor', { items: [], next_cursor: '' }],
   ])('a gallery with %s is invalid_response', async (_name, json) => {
     answer(json);
     await expectInvalid(client.listSharedCharacters('tk'));

@@ -46,11 +46,12 @@ describe('the app client', () => {
       isPreset: false,
       avatar: card.avatar,
     });
-    expect((await client.listSharedCharacters(session.token)).map((item) => item.id)).toEqual([
-      shared.id,
-    ]);
+    expect(await client.listSharedCharacters(session.token)).toMatchObject({
+      items: [{ id: shared.id }],
+      nextCursor: null,
+    });
     await client.unshareCharacter(session.token, shared.id);
-    expect(await client.listSharedCharacters(session.token)).toEqual([]);
+    expect((await client.listSharedCharacters(session.token)).items).toEqual([]);
 
     await client.logout(session.token);
     await expect(client.listSharedCharacters(session.token)).rejects.toMatchObject({
@@ -61,6 +62,27 @@ describe('the app client', () => {
       message: '用户名或密码错误',
       status: 401,
     });
+  });
+
+  test('walks the gallery page by page to its end', async () => {
+    client.close();
+    await platform.close();
+    platform = await startTestPlatform({ shareQuota: { perDay: 100, maxCards: 100 } });
+    client = new ApiClient(`${platform.url}/`);
+    const { token } = await client.authenticate('bob', 'password-1', true);
+    for (let i = 0; i < 65; i += 1) {
+      await client.shareCharacter(token, new CharacterCard({ name: `角色${i}`, avatar: '' }));
+    }
+    const names: string[] = [];
+    let cursor: string | null = null;
+    for (let pages = 0; pages < 5; pages += 1) {
+      const page = await client.listSharedCharacters(token, cursor);
+      names.push(...page.items.map((item) => item.name));
+      cursor = page.nextCursor;
+      if (cursor === null) break;
+    }
+    expect(cursor).toBeNull();
+    expect(names).toEqual(Array.from({ length: 65 }, (_, i) => `角色${64 - i}`));
   });
 
   test('reads the catalog and the site configuration', async () => {

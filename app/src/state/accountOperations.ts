@@ -135,13 +135,25 @@ export async function saveCharacter(controller: AppController, card: CharacterCa
   }
 }
 
-/** Loads the shared gallery; never fails, see `sharedError`. */
-export async function loadSharedCharacters(controller: AppController): Promise<void> {
+/** Loads the shared gallery's first page, or with `more` the next one; never fails, see `sharedError`. */
+export async function loadSharedCharacters(controller: AppController, more = false): Promise<void> {
   const ticket = controller.account.capture();
   const token = controller.session?.token;
   if (token === undefined) throw new StateError('登录后才能使用角色广场。');
   const api = controller.api;
-  await controller.shared.load(() => api.listSharedCharacters(token), ticket.current);
+  const cursor = more ? controller.sharedNextCursor : null;
+  if (more && cursor === null) return;
+  await controller.shared.load(async () => {
+    const page = await api.listSharedCharacters(token, cursor);
+    if (!more) return page;
+    // A card shared meanwhile shifts the pages; one already listed is not listed twice.
+    const listed = controller.sharedCharacters;
+    const known = new Set(listed.map((card) => card.id));
+    return {
+      items: [...listed, ...page.items.filter((card) => !known.has(card.id))],
+      nextCursor: page.nextCursor,
+    };
+  }, ticket.current);
 }
 
 export async function publishCharacter(

@@ -5,6 +5,7 @@ import type { Conversation } from '../models/conversation';
 import type { ConversationSummary } from '../models/conversationSummary';
 import type { ApiSession } from '../models/session';
 import type { ApiClient } from '../services/api/apiClient';
+import type { SharedPage } from '../services/api/answerReaders';
 import type { ModelCatalog } from '../services/api/modelCatalog';
 import { platformKey } from '../services/api/platformAddress';
 import { defaultChatSettings, type ChatSettings } from '../services/chatSettings';
@@ -78,7 +79,9 @@ export class AppController extends ChangeNotifier {
   /** The platform's model catalog for the current account. */
   readonly catalog = new RemoteValue<ModelCatalog | null>(null, () => this.notify());
   /** The characters other users shared, as the gallery lists them. */
-  readonly shared = new RemoteValue<readonly CharacterCard[]>([], () => this.notify());
+  readonly shared = new RemoteValue<SharedPage>({ items: [], nextCursor: null }, () =>
+    this.notify(),
+  );
   /** The platform's announcement; null until fetched. */
   readonly announcement = new RemoteValue<string | null>(null, () => this.notify());
   readonly apiClientFactory: (platformAddress: string) => ApiClient;
@@ -113,7 +116,12 @@ export class AppController extends ChangeNotifier {
   }
 
   get sharedCharacters(): readonly CharacterCard[] {
-    return this.shared.value;
+    return this.shared.value.items;
+  }
+
+  /** Where the gallery's next page starts; null once every page is loaded. */
+  get sharedNextCursor(): string | null {
+    return this.shared.value.nextCursor;
   }
 
   get sharedLoading(): boolean {
@@ -395,6 +403,10 @@ export class AppController extends ChangeNotifier {
 
   loadSharedCharacters(): Promise<void> {
     return accounts.loadSharedCharacters(this);
+  }
+
+  loadMoreSharedCharacters(): Promise<void> {
+    return accounts.loadSharedCharacters(this, true);
   }
 
   publishCharacter(card: CharacterCard): Promise<CharacterCard> {

@@ -564,7 +564,7 @@ export async function fuzzTargets(directory: string, random: () => number): Prom
         nextStatus = 200;
         nextBody = asText(input);
         try {
-          for (const shared of await client.listSharedCharacters('tk-1')) {
+          for (const shared of (await client.listSharedCharacters('tk-1')).items) {
             expectWhole(shared, CharacterCard.fromJson);
           }
           return 'accepted';

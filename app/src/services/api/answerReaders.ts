@@ -8,14 +8,27 @@ export function readOk(json: JsonObject): void {
   if (json.ok !== true) throw new FormatError('应答必须是 {"ok": true}');
 }
 
-/** The shared gallery: every item must be a readable character. */
-export function readSharedCharacters(json: JsonObject): readonly CharacterCard[] {
+/** One page of the shared gallery and where the next one starts (none on the last page). */
+export interface SharedPage {
+  readonly items: readonly CharacterCard[];
+  readonly nextCursor: string | null;
+}
+
+/** A gallery page: every item must be a readable character; a platform that does not page sends no cursor. */
+export function readSharedPage(json: JsonObject): SharedPage {
   const items = json.items;
   if (!isJsonArray(items)) throw new FormatError('字段 items 必须是数组');
-  return items.map((item) => {
-    if (!isJsonObject(item)) throw new FormatError('字段 items 必须是对象');
-    return CharacterCard.fromJson(item);
-  });
+  const cursor = json.next_cursor ?? null;
+  if (cursor !== null && (typeof cursor !== 'string' || cursor === '')) {
+    throw new FormatError('字段 next_cursor 必须是非空文字');
+  }
+  return {
+    items: items.map((item) => {
+      if (!isJsonObject(item)) throw new FormatError('字段 items 必须是对象');
+      return CharacterCard.fromJson(item);
+    }),
+    nextCursor: cursor,
+  };
 }
 
 /** The character as the platform stored it when it was shared; it must have an id. */

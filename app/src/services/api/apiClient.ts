@@ -5,7 +5,13 @@ import { encodeJson, type JsonObject } from '../../models/json';
 import { ApiSession } from '../../models/session';
 import type { ChatSettings } from '../chatSettings';
 import { ApiException, clientClosed, invalidResponse } from './apiException';
-import { readMemories, readOk, readSharedCharacter, readSharedCharacters } from './answerReaders';
+import {
+  readMemories,
+  readOk,
+  readSharedCharacter,
+  readSharedPage,
+  type SharedPage,
+} from './answerReaders';
 import { ChatConnection } from './chatConnection';
 import type { ChatEvent } from './chatEvent';
 import { checkHistory, checkMemories, chatRequestBody, loginRequired } from './chatRequest';
@@ -317,12 +323,12 @@ export class ApiClient {
     await this.decode(this.request('POST', 'api/auth/logout', { token, signal }), readOk);
   }
 
-  async listSharedCharacters(token: string): Promise<readonly CharacterCard[]> {
+  /** A page of the shared gallery: the first, or the one after `cursor`. */
+  async listSharedCharacters(token: string, cursor: string | null = null): Promise<SharedPage> {
     checkToken(token);
-    return this.decode(
-      this.request('GET', 'api/characters', { token, query: new Map([['q', '']]) }),
-      readSharedCharacters,
-    );
+    const query = new Map([['q', '']]);
+    if (cursor !== null) query.set('cursor', cursor);
+    return this.decode(this.request('GET', 'api/characters', { token, query }), readSharedPage);
   }
 
   async shareCharacter(token: string, card: CharacterCard): Promise<CharacterCard> {

@@ -7,6 +7,7 @@ import { TextField } from '../common/TextField';
 import { useController } from '../common/useController';
 import { useNavigator } from '../common/AppNavigator';
 import { CharacterDetail } from '../character/CharacterDetail';
+import { MoreSentinel } from './MoreSentinel';
 import { RoleTile } from './RoleTile';
 import { galleryFilters, galleryResult, type GalleryFilter } from './galleryResult';
 import './GalleryTab.css';
@@ -89,6 +90,9 @@ export function GalleryTab({ controller }: GalleryTabProps) {
               />
             ))}
           </div>
+          {controller.sharedNextCursor !== null && (
+            <MoreSentinel onVisible={() => void controller.loadMoreSharedCharacters()} />
+          )}
         </div>
       )}
     </div>
