@@ -17,6 +17,7 @@ import { AccountScope } from './accountScope';
 import * as cards from './cardOperations';
 import { ChangeNotifier } from './changeNotifier';
 import { RemoteValue } from './remoteValue';
+import { Turn } from './turn';
 import * as engine from './conversationEngine';
 import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
 
@@ -55,7 +56,6 @@ export class AppController extends ChangeNotifier {
   platformEpoch = 0;
   settingsRequest = 0;
   announcementClaimed = false;
-  streamingMessageId: string | null = null;
   session: ApiSession | null = null;
   /** The account's conversations without their messages, most recently updated first. */
   conversations: readonly ConversationSummary[] = [];
@@ -65,10 +65,6 @@ export class AppController extends ChangeNotifier {
   myCharacters: readonly CharacterCard[] = [];
   guestConversation: Conversation | null = null;
   activeConversationId: string | null = null;
-  streaming = false;
-  preparing = false;
-  replyCompleted = false;
-  turnEpoch = 0;
   myCharactersRequest = 0;
   credentialQueue: Promise<void> = completed;
   conversationWrites: ReadonlyMap<string, Promise<void>> = new Map();
@@ -76,6 +72,8 @@ export class AppController extends ChangeNotifier {
 
   /** Takes the tickets every operation checks before it applies a result. */
   readonly account = new AccountScope(() => this.scopeKey);
+  /** The reply that is running, if any. */
+  readonly turn = new Turn();
   /** The platform's model catalog for the current account. */
   readonly catalog = new RemoteValue<ModelCatalog | null>(null, () => this.notify());
   /** The characters other users shared, as the gallery lists them. */
@@ -101,6 +99,23 @@ export class AppController extends ChangeNotifier {
     this.apiClientFactory = options.apiClientFactory;
     this.credentialStoreFactory = options.credentialStoreFactory;
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+  }
+
+  get streaming(): boolean {
+    return this.turn.phase === 'streaming';
+  }
+
+  get preparing(): boolean {
+    return this.turn.phase === 'preparing';
+  }
+
+  /** The message the running reply fills. */
+  get streamingMessageId(): string | null {
+    return this.turn.messageId;
+  }
+
+  get replyCompleted(): boolean {
+    return this.turn.completed;
   }
 
   get modelCatalog(): ModelCatalog | null {
@@ -240,11 +255,8 @@ export class AppController extends ChangeNotifier {
     if (epoch !== this.accountEpoch) return;
     const characters = await this.localStore.charactersOf(scope);
     if (epoch !== this.accountEpoch) return;
-    this.turnEpoch += 1;
-    if (this.streaming || this.preparing) this.api.cancelChat();
-    this.streaming = false;
-    this.preparing = false;
-    this.replyCompleted = false;
+    if (this.turn.running) this.api.cancelChat();
+    this.turn.reset();
     this.guestConversation = null;
     this.activeConversationId = null;
     this.openedConversation = null;

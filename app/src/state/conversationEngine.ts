@@ -247,7 +247,7 @@ async function receiveReply(
         }
         controller.notify();
       }
-      controller.replyCompleted = true;
+      controller.turn.complete();
       turn.cancel();
       return true;
     } else if (event.type === 'error') {
@@ -264,7 +264,7 @@ export async function sendMessage(
   attachments: readonly Attachment[],
   previousUser: ChatMessage | null,
 ): Promise<void> {
-  if (controller.streaming || controller.preparing) throw new StateError(TURN_RUNNING);
+  if (controller.turn.running) throw new StateError(TURN_RUNNING);
   const trimmed = text.trim();
   if (trimmed === '' && attachments.length === 0) return;
   if (trimmed.length > MAX_MESSAGE_LENGTH) throw new ArgumentError('单条消息最多 24000 字。');
@@ -286,13 +286,9 @@ export async function sendMessage(
   const scope = ticket.scope;
   const token = controller.session?.token ?? null;
   const api = controller.api;
-  controller.turnEpoch += 1;
-  const turn = controller.turnEpoch;
-  const current = (): boolean => turn === controller.turnEpoch && ticket.current();
+  const latest = controller.turn.begin();
+  const current = (): boolean => latest() && ticket.current();
 
-  controller.preparing = true;
-  controller.streamingMessageId = null;
-  controller.replyCompleted = false;
   controller.notice = '';
   let placeholderId: string | null = null;
   let completed = false;
@@ -316,7 +312,7 @@ export async function sendMessage(
       createdAt: now,
     });
     placeholderId = placeholder.id;
-    controller.streamingMessageId = placeholder.id;
+    controller.turn.fill(placeholder.id);
     const started = conversation.copyWith({
       updatedAt: now,
       title: turnTitle(conversation, trimmed),
@@ -330,8 +326,7 @@ export async function sendMessage(
     const context = card === null ? null : cardContext(card, window, names);
     const sendsContext = context !== null && (await api.features()).has('card_context');
     if (current()) {
-      controller.streaming = true;
-      controller.preparing = false;
+      controller.turn.stream();
       controller.notify();
       const memories = settings.useMemory
         ? (controller.findConversation(conversation.id, scope) ?? conversation).memories
@@ -378,9 +373,7 @@ export async function sendMessage(
   } finally {
     // A stop during the final write hands the flags to whatever runs next; leave them alone.
     if (current()) {
-      controller.streaming = false;
-      controller.preparing = false;
-      controller.streamingMessageId = null;
+      controller.turn.finish();
       controller.notify();
     }
   }
@@ -403,7 +396,7 @@ export async function resendLastUserMessage(
   controller: AppController,
   text: string | null,
 ): Promise<void> {
-  if (controller.streaming || controller.preparing) throw new StateError(TURN_RUNNING);
+  if (controller.turn.running) throw new StateError(TURN_RUNNING);
   const conversation = controller.activeConversation;
   if (conversation === null) throw new StateError(NOTHING_OPEN);
   const last = conversation.messages.findLast((message) => message.role === 'user');
@@ -417,19 +410,15 @@ export async function resendLastUserMessage(
 
 /** Stops the running turn at once; the partial reply is kept, marked interrupted and stored. */
 export async function stopReply(controller: AppController): Promise<void> {
-  if (!controller.streaming && !controller.preparing) return;
+  if (!controller.turn.running) return;
   const ticket = controller.account.capture();
   const scope = ticket.scope;
-  controller.turnEpoch += 1;
+  const messageId = controller.turn.stop();
   controller.api.cancelChat();
-  controller.streaming = false;
-  controller.preparing = false;
-  const messageId = controller.streamingMessageId;
-  controller.streamingMessageId = null;
   const open = controller.activeConversation;
   const last = open?.messages.at(-1);
   const patched =
-    !controller.replyCompleted &&
+    !controller.turn.completed &&
     messageId !== null &&
     open !== null &&
     last !== undefined &&
