@@ -246,7 +246,7 @@ describe('a chat turn', () => {
     },
   );
 
-  test('regenerate and edit-and-resend keep the user message id and time and replace the reply', async () => {
+  test('regenerate keeps earlier replies as alternatives; edit-and-resend replaces the reply', async () => {
     const controller = await signedIn();
     await controller.sendMessage('first', [note]);
     const [user, firstReply] = controller.activeConversation?.messages ?? [];
@@ -261,8 +261,12 @@ describe('a chat turn', () => {
       expect(messages).toHaveLength(2);
       expect(messages[0]?.id).toBe(user?.id);
       expect(messages[0]?.createdAt.equals(user?.createdAt as Timestamp)).toBe(true);
-      expect(messages[1]?.id).not.toBe(firstReply?.id);
     }
+    expect(afterRegenerate[1]?.id).toBe(firstReply?.id);
+    expect(afterRegenerate[1]?.versionCount).toBe(3);
+    expect(afterRegenerate[1]?.alternativeIndex).toBe(2);
+    expect(afterEdit[1]?.id).not.toBe(firstReply?.id);
+    expect(afterEdit[1]?.versionCount).toBe(1);
     expect(afterEdit[0]?.text).toBe('');
     expect(afterEdit[0]?.attachments).toEqual([note]);
     const lastRequest = chatBodies().at(-1);

@@ -109,8 +109,13 @@ describe('a reply cut off by the network', () => {
     await client.stopChat('q-stop', null, resumeToken);
     const rest: ChatEvent[] = [];
     const failure = await collect(client.resumeChat('q-stop', 0, null, resumeToken), rest);
-    // The buffer keeps what came before the stop, and ends without "done".
-    expect(failure).toMatchObject({ code: 'stream_interrupted' });
+    // The buffer keeps what came before the stop, and says why it ended.
+    expect(failure).toBeNull();
+    expect(rest.at(-1)).toMatchObject({
+      type: 'error',
+      code: 'reply_stopped',
+      message: '回复已停止',
+    });
     expect(rest.map((event) => event.type)).not.toContain('done');
   });
 });

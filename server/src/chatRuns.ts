@@ -95,9 +95,8 @@ export class ChatRuns {
     void this.generate(chat, abort.signal, (event) => writer.append(event)).finally(async () => {
       onEnd();
       if (this.running.get(name)?.generation === writer.generation) this.running.delete(name);
-      if (abort.signal.reason === 'shutdown') {
-        await writer.append(stopping);
-      }
+      // Refused when the reply already ended with its own last event.
+      await writer.append(abort.signal.reason === 'shutdown' ? stopping : stopped);
       await writer.end();
     });
     const headers: Record<string, string> = guestToken ? { [RESUME_TOKEN_HEADER]: guestToken } : {};
@@ -191,6 +190,8 @@ export class ChatRuns {
     }
   }
 }
+
+const stopped: ChatStreamEvent = { type: 'error', message: '回复已停止', code: 'reply_stopped' };
 
 const stopping: ChatStreamEvent = {
   type: 'error',

@@ -20,7 +20,10 @@ export interface ReplySlice {
 
 export interface ReplyWriter {
   readonly generation: string;
-  /** Numbers and keeps the event; false when the reply was stopped or replaced meanwhile. */
+  /**
+   * Numbers and keeps the event; false when the reply was stopped, replaced or ended meanwhile.
+   * After a stop only a last event ("done" or "error") is still kept.
+   */
   append(event: ChatStreamEvent): Promise<boolean>;
   /** Marks the reply ended without a last event (the generation stopped). */
   end(): Promise<void>;
@@ -118,11 +121,13 @@ export class MemoryReplyBuffers implements ReplyBuffers {
       waiters: new Set(),
     };
     this.entries.set(name, entry);
-    const current = () => this.entries.get(name) === entry && !entry.stopped && !entry.ended;
+    const current = () => this.entries.get(name) === entry && !entry.ended;
     return Promise.resolve({
       generation: entry.generation,
       append: (event) => {
-        if (!current()) return Promise.resolve(false);
+        // A stopped reply still takes its last event, so a later reader learns why it ended.
+        const last = event.type === 'done' || event.type === 'error';
+        if (!current() || (entry.stopped && !last)) return Promise.resolve(false);
         entry.events.push({ id: entry.events.length + 1, event });
         if (event.type === 'done' || event.type === 'error') this.finish(entry);
         else this.wake(entry);

@@ -202,6 +202,7 @@ describe('resumable replies', () => {
     const rest = await wireEvents(await resume(platform.url, 'm1', 0, bearer(token)));
     expect(rest.length).toBeLessThan(200);
     expect(rest.map((event) => event.type)).not.toContain('done');
+    expect(rest.at(-1)).toMatchObject({ type: 'error', code: 'reply_stopped' });
   });
 
   test('at most 3 replies generate per account; an ended one makes room', async () => {

@@ -19,7 +19,16 @@ import { ChangeNotifier } from './changeNotifier';
 import { RemoteValue } from './remoteValue';
 import { Turn } from './turn';
 import * as engine from './conversationEngine';
+import * as edits from './messageOperations';
 import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
+
+export interface RunningReply {
+  /** The user message being answered: the platform keys the reply by it. */
+  readonly questionId: string;
+  readonly token: string | null;
+  readonly resumeToken: () => string | null;
+  readonly resumable: boolean;
+}
 
 /** The server logout never holds up a sign-out for longer than this. */
 const LOGOUT_TIMEOUT_MS = 10_000;
@@ -65,6 +74,18 @@ export class AppController extends ChangeNotifier {
   myCharacters: readonly CharacterCard[] = [];
   guestConversation: Conversation | null = null;
   activeConversationId: string | null = null;
+  /** The reply being received: what a stop or a resume of it needs. */
+  runningReply: RunningReply | null = null;
+  /** Writes the streaming reply now (the page is being hidden); nothing when none streams. */
+  checkpointNow: () => void = () => undefined;
+  /** A guest's resume tokens, by the question they answer; kept for this run only. */
+  readonly resumeTokens = new Map<string, string>();
+  /** Questions whose reply the user stopped in this run: never resumed. */
+  readonly stoppedQuestions = new Set<string>();
+  /** A streaming reply is written at most this often. */
+  checkpointIntervalMs = 1000;
+  /** Pauses before each resume of a broken reply stream; their count bounds the attempts. */
+  resumeDelaysMs: readonly number[] = [500, 1000, 2000, 4000, 8000];
   myCharactersRequest = 0;
   credentialQueue: Promise<void> = completed;
   conversationWrites: ReadonlyMap<string, Promise<void>> = new Map();
@@ -358,9 +379,9 @@ export class AppController extends ChangeNotifier {
     scope: string | null,
     messageId: string,
     delta = '',
-    interrupted?: boolean,
+    changes: engine.ReplyPatch = {},
   ): Conversation | null {
-    return engine.patchAssistantMessage(this, conversationId, scope, messageId, delta, interrupted);
+    return engine.patchAssistantMessage(this, conversationId, scope, messageId, delta, changes);
   }
 
   startConversation(character: CharacterCard | null = null, fresh = false): Promise<Conversation> {
@@ -375,8 +396,9 @@ export class AppController extends ChangeNotifier {
     text: string,
     attachments: readonly Attachment[],
     previousUser: ChatMessage | null = null,
+    regenerate = false,
   ): Promise<void> {
-    return engine.sendMessage(this, text, attachments, previousUser);
+    return engine.sendMessage(this, text, attachments, previousUser, regenerate);
   }
 
   resendLastUserMessage(text: string | null = null): Promise<void> {
@@ -385,6 +407,39 @@ export class AppController extends ChangeNotifier {
 
   stopReply(): Promise<void> {
     return engine.stopReply(this);
+  }
+
+  showAlternative(messageId: string, index: number): Promise<void> {
+    return edits.showAlternative(this, messageId, index);
+  }
+
+  editReply(messageId: string, text: string): Promise<void> {
+    return edits.editReply(this, messageId, text);
+  }
+
+  editMovesTail(messageId: string): boolean {
+    return edits.editMovesTail(this, messageId);
+  }
+
+  editAndResend(messageId: string, text: string): Promise<void> {
+    return edits.editAndResend(this, messageId, text);
+  }
+
+  deleteMessage(messageId: string): Promise<edits.DeletedMessage> {
+    return edits.deleteMessage(this, messageId);
+  }
+
+  undoDelete(deleted: edits.DeletedMessage): Promise<void> {
+    return edits.undoDelete(this, deleted);
+  }
+
+  branchFrom(messageId: string): Promise<void> {
+    return edits.branchFrom(this, messageId);
+  }
+
+  /** Resumes an interrupted reply the platform may still hold (page visible, start-up). */
+  resumeInterruptedReply(): Promise<void> {
+    return engine.resumeInterruptedReply(this);
   }
 
   effectiveSettings(settings: ChatSettings): ChatSettings {

@@ -5,6 +5,7 @@ import { Conversation } from '../models/conversation';
 import { ConversationSummary } from '../models/conversationSummary';
 import { ArgumentError, messageOf, StateError } from '../models/errors';
 import { newId } from '../models/ids';
+import { ReplyVersion } from '../models/replyVersion';
 import { Timestamp } from '../models/timestamp';
 import { ApiException } from '../services/api/apiException';
 import type { ChatEvent } from '../services/api/chatEvent';
@@ -118,6 +119,15 @@ async function loadConversation(
   return whole;
 }
 
+/** What a reply's events change besides its text. */
+export interface ReplyPatch {
+  readonly interrupted?: boolean;
+  readonly reasoning?: string;
+  readonly reasoningMs?: number;
+  /** Starts the text over: a resume from the first event replays the whole reply. */
+  readonly restart?: boolean;
+}
+
 /** Appends `delta` to an assistant message in memory; null when it is no longer there. */
 export function patchAssistantMessage(
   controller: AppController,
@@ -125,7 +135,7 @@ export function patchAssistantMessage(
   scope: string | null,
   messageId: string,
   delta: string,
-  interrupted: boolean | undefined,
+  changes: ReplyPatch = {},
 ): Conversation | null {
   const conversation = controller.findConversation(conversationId, scope);
   if (conversation === null) return null;
@@ -137,8 +147,10 @@ export function patchAssistantMessage(
   if (message === undefined) return null;
   const patchedMessages = [...messages];
   patchedMessages[index] = message.copyWith({
-    text: message.text + delta,
-    interrupted: interrupted ?? message.interrupted,
+    text: (changes.restart === true ? '' : message.text) + delta,
+    interrupted: changes.interrupted,
+    reasoning: changes.reasoning,
+    reasoningMs: changes.reasoningMs,
   });
   const patched = conversation.copyWith({ updatedAt: Timestamp.now(), messages: patchedMessages });
   controller.upsertConversation(patched);
@@ -208,40 +220,76 @@ export async function openConversation(controller: AppController, id: string): P
   await loadConversation(controller, summary, ticket.current);
 }
 
+/** How one reply is received: its placeholder, its checkpoints and how its stream is resumed. */
+interface ReplyTurn {
+  readonly current: () => boolean;
+  readonly streamReplies: boolean;
+  readonly cancel: () => void;
+  readonly patch: (delta: string, changes?: ReplyPatch) => boolean;
+  /** Called after each applied event: writes a checkpoint when one is due. */
+  readonly arrived: () => void;
+}
+
+/** Stream failures that a resume can mend: the bytes stopped, the reply itself did not. */
+function isBreak(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    ['stream_interrupted', 'network_error', 'request_timeout'].includes(error.code)
+  );
+}
+
 /**
  * Applies the events of a reply to its placeholder, shown fragment by fragment or all at once
- * on "done". True when the reply reached "done"; false when the stream ended early, the turn
- * was overtaken, or the placeholder is gone (then the stream is cancelled).
+ * on "done". Reasoning is kept apart, with the time from its first fragment to the reply's.
+ * True when the reply reached "done"; false when the stream ended early, the turn was
+ * overtaken, or the placeholder is gone (then the stream is cancelled). `counted` receives
+ * each event as it is applied, so a resume can ask for the ones after it.
  */
 async function receiveReply(
   controller: AppController,
   events: AsyncIterable<ChatEvent>,
-  turn: {
-    readonly current: () => boolean;
-    readonly streamReplies: boolean;
-    readonly cancel: () => void;
-    readonly patch: (delta: string) => boolean;
-  },
+  turn: ReplyTurn,
+  state: { received: number; reasoning: string; reasoningStart: number; buffer: string },
 ): Promise<boolean> {
-  let buffer = '';
+  const restart = state.received === 0;
+  let first = true;
   for await (const event of events) {
     if (!turn.current()) {
       turn.cancel();
       return false;
     }
-    if (event.type === 'delta') {
-      if (!turn.streamReplies) {
-        buffer += event.text;
-        continue;
-      }
-      if (!turn.patch(event.text)) {
+    state.received += 1;
+    const again = first && restart;
+    first = false;
+    if (event.type === 'reasoning') {
+      if (state.reasoningStart === 0) state.reasoningStart = Date.now();
+      state.reasoning += event.text;
+      if (
+        !turn.patch('', {
+          reasoning: state.reasoning,
+          reasoningMs: Date.now() - state.reasoningStart,
+          restart: again,
+        })
+      ) {
         turn.cancel();
         return false;
       }
       controller.notify();
+      turn.arrived();
+    } else if (event.type === 'delta') {
+      if (!turn.streamReplies) {
+        state.buffer += event.text;
+        continue;
+      }
+      if (!turn.patch(event.text, { restart: again })) {
+        turn.cancel();
+        return false;
+      }
+      controller.notify();
+      turn.arrived();
     } else if (event.type === 'done') {
       if (!turn.streamReplies) {
-        if (!turn.patch(buffer)) {
+        if (!turn.patch(state.buffer, { restart: true })) {
           turn.cancel();
           return false;
         }
@@ -257,12 +305,75 @@ async function receiveReply(
   return false;
 }
 
+/**
+ * Receives a reply and, where the platform keeps replies, resumes it each time its stream
+ * breaks: after the events already applied, up to the controller's retry pauses.
+ */
+async function receiveResumable(
+  controller: AppController,
+  first: AsyncIterable<ChatEvent>,
+  turn: ReplyTurn,
+  resume: ((after: number) => AsyncIterable<ChatEvent>) | null,
+  received = 0,
+): Promise<boolean> {
+  const state = { received, reasoning: '', reasoningStart: 0, buffer: '' };
+  let events = first;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await receiveReply(controller, events, turn, state);
+    } catch (error) {
+      const pause = controller.resumeDelaysMs[attempt];
+      if (resume === null || pause === undefined || !isBreak(error) || !turn.current()) {
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      if (!turn.current()) return false;
+      // Without streamed display the whole reply is replayed, so nothing is held twice.
+      if (!turn.streamReplies) {
+        state.received = 0;
+        state.buffer = '';
+      }
+      state.reasoning = state.received === 0 ? '' : state.reasoning;
+      events = resume(state.received);
+    }
+  }
+}
+
+/** Writes a streaming reply at most once per interval, and at once when asked. */
+class Checkpoints {
+  private last = Date.now();
+  private writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly write: () => Promise<void>,
+  ) {}
+
+  due(): void {
+    if (Date.now() - this.last >= this.intervalMs) this.now();
+  }
+
+  now(): void {
+    if (this.writing !== null) return;
+    this.last = Date.now();
+    this.writing = this.write()
+      .catch(() => undefined)
+      .finally(() => (this.writing = null));
+  }
+
+  /** Waits for a checkpoint still being written, so the final write lands after it. */
+  settled(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+}
+
 /** One turn: the user message, the streamed reply and its final write. */
 export async function sendMessage(
   controller: AppController,
   text: string,
   attachments: readonly Attachment[],
   previousUser: ChatMessage | null,
+  regenerate = false,
 ): Promise<void> {
   if (controller.turn.running) throw new StateError(TURN_RUNNING);
   const trimmed = text.trim();
@@ -276,9 +387,15 @@ export async function sendMessage(
   if (!controller.openedComplete) throw new StateError(STILL_LOADING);
   controller.settings.validate();
   let history = conversation.messages;
+  // A regenerate keeps the earlier reply as an alternative of the new one.
+  let earlierReply: ChatMessage | null = null;
   if (previousUser !== null) {
     const index = history.findIndex((message) => message.id === previousUser.id);
     if (index === -1) throw new StateError('原消息已不存在，请重新打开聊天。');
+    const following = history.slice(index + 1);
+    if (regenerate && following.length === 1 && following[0]?.role === 'assistant') {
+      earlierReply = following[0];
+    }
     history = history.slice(0, index);
   }
 
@@ -293,6 +410,7 @@ export async function sendMessage(
   let placeholderId: string | null = null;
   let completed = false;
   let failure: { error: unknown } | null = null;
+  let checkpoints: Checkpoints | null = null;
 
   try {
     const settings = controller.effectiveSettings(controller.settings);
@@ -305,12 +423,10 @@ export async function sendMessage(
       createdAt: previousUser?.createdAt ?? now,
     });
     const window = historyWindow(history, userMessage, settings.contextMessages);
-    const placeholder = new ChatMessage({
-      id: newId(),
-      role: 'assistant',
-      text: '',
-      createdAt: now,
-    });
+    const placeholder =
+      earlierReply === null
+        ? new ChatMessage({ id: newId(), role: 'assistant', text: '', createdAt: now })
+        : earlierReply.withNewVersion(new ReplyVersion({ text: '', createdAt: now }));
     placeholderId = placeholder.id;
     controller.turn.fill(placeholder.id);
     const started = conversation.copyWith({
@@ -331,21 +447,57 @@ export async function sendMessage(
       const memories = settings.useMemory
         ? (controller.findConversation(conversation.id, scope) ?? conversation).memories
         : [];
+      const features = api.knownFeatures();
+      const resumable = features?.has('resume') === true;
+      const streamReasoning = features?.has('reasoning') === true && settings.enableThinking;
+      controller.stoppedQuestions.delete(userMessage.id);
+      let resumeToken: string | null = null;
+      const keepToken = (given: string) => {
+        resumeToken = given;
+        controller.resumeTokens.set(userMessage.id, given);
+      };
+      controller.runningReply = {
+        questionId: userMessage.id,
+        token,
+        resumeToken: () => resumeToken,
+        resumable,
+      };
+      const write = checkpointWriter(controller, conversation.id, scope, placeholder.id, current);
+      const running = new Checkpoints(controller.checkpointIntervalMs, write);
+      checkpoints = running;
+      controller.checkpointNow = () => running.now();
       const events = api.chat(
         card === null ? null : turnCharacter(card, names),
         memories,
         turnMessages(window, names),
         settings,
         token,
-        { cardContext: sendsContext ? context : null },
+        {
+          cardContext: sendsContext ? context : null,
+          streamReasoning,
+          resumable,
+          onResumeToken: keepToken,
+        },
       );
-      completed = await receiveReply(controller, events, {
-        current,
-        streamReplies: settings.streamReplies,
-        cancel: () => api.cancelChat(),
-        patch: (delta) =>
-          controller.patchAssistantMessage(conversation.id, scope, placeholder.id, delta) !== null,
-      });
+      completed = await receiveResumable(
+        controller,
+        events,
+        {
+          current,
+          streamReplies: settings.streamReplies,
+          cancel: () => api.cancelChat(),
+          patch: (delta, changes) =>
+            controller.patchAssistantMessage(
+              conversation.id,
+              scope,
+              placeholder.id,
+              delta,
+              changes,
+            ) !== null,
+          arrived: () => running.due(),
+        },
+        resumable ? (after) => api.resumeChat(userMessage.id, after, token, resumeToken) : null,
+      );
       if (!completed && current()) throw new StateError(CUT_OFF);
     }
   } catch (error) {
@@ -356,15 +508,13 @@ export async function sendMessage(
   }
 
   if (!current()) return;
+  controller.checkpointNow = () => undefined;
   try {
+    await checkpoints?.settled();
     if (placeholderId !== null) {
-      const patched = controller.patchAssistantMessage(
-        conversation.id,
-        scope,
-        placeholderId,
-        '',
-        !completed,
-      );
+      const patched = controller.patchAssistantMessage(conversation.id, scope, placeholderId, '', {
+        interrupted: !completed,
+      });
       if (patched !== null) {
         const position = patched.messages.findIndex((message) => message.id === placeholderId);
         await controller.persistConversation(patched, scope, position);
@@ -374,10 +524,130 @@ export async function sendMessage(
     // A stop during the final write hands the flags to whatever runs next; leave them alone.
     if (current()) {
       controller.turn.finish();
+      controller.runningReply = null;
       controller.notify();
     }
   }
   if (failure !== null) throw failure.error;
+}
+
+/**
+ * A checkpoint stores the reply as far as it came, marked interrupted: after a kill it reads
+ * back that way. The reply in memory keeps streaming unmarked.
+ */
+function checkpointWriter(
+  controller: AppController,
+  conversationId: string,
+  scope: string | null,
+  replyId: string,
+  current: () => boolean,
+): () => Promise<void> {
+  return async () => {
+    if (!current()) return;
+    const open = controller.findConversation(conversationId, scope);
+    if (open === null) return;
+    const messages = open.messages.map((message) =>
+      message.id === replyId
+        ? message.copyWith({ text: message.text, interrupted: true })
+        : message,
+    );
+    const position = messages.findIndex((message) => message.id === replyId);
+    if (position === -1) return;
+    await controller.persistConversation(
+      open.copyWith({ messages, updatedAt: open.updatedAt }),
+      scope,
+      position,
+    );
+  };
+}
+
+/** How long the platform keeps a reply after it ended. */
+const RESUME_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * Picks up the open conversation's last reply where the platform still holds it: after the
+ * page was hidden, the phone locked or the app restarted. The whole reply is replayed, so it
+ * ends with exactly the text of an uninterrupted run. Quiet when there is nothing to resume.
+ */
+export async function resumeInterruptedReply(controller: AppController): Promise<void> {
+  const reply = controller.activeConversation?.messages.at(-1);
+  const question = controller.activeConversation?.messages.at(-2);
+  const resumable = (): boolean =>
+    !controller.turn.running &&
+    reply !== undefined &&
+    reply.role === 'assistant' &&
+    reply.interrupted &&
+    question?.role === 'user' &&
+    !controller.stoppedQuestions.has(question.id) &&
+    controller.activeConversation?.messages.at(-1) === reply &&
+    Date.now() - reply.createdAt.epochMillis < RESUME_WINDOW_MS;
+  if (!resumable()) return;
+  const api = controller.api;
+  const features = await api.features();
+  if (!features.has('resume') || !resumable() || reply === undefined || question === undefined) {
+    return;
+  }
+  const token = controller.session?.token ?? null;
+  const resumeToken = controller.resumeTokens.get(question.id) ?? null;
+  if (token === null && resumeToken === null) return;
+
+  const conversation = controller.activeConversation;
+  if (conversation === null) return;
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
+  const latest = controller.turn.begin();
+  const current = (): boolean => latest() && ticket.current();
+  controller.turn.fill(reply.id);
+  controller.turn.stream();
+  controller.runningReply = {
+    questionId: question.id,
+    token,
+    resumeToken: () => resumeToken,
+    resumable: true,
+  };
+  const running = new Checkpoints(
+    controller.checkpointIntervalMs,
+    checkpointWriter(controller, conversation.id, scope, reply.id, current),
+  );
+  controller.checkpointNow = () => running.now();
+  controller.notify();
+  let completed = false;
+  try {
+    completed = await receiveResumable(
+      controller,
+      api.resumeChat(question.id, 0, token, resumeToken),
+      {
+        current,
+        streamReplies: controller.settings.streamReplies,
+        cancel: () => api.cancelChat(),
+        patch: (delta, changes) =>
+          controller.patchAssistantMessage(conversation.id, scope, reply.id, delta, changes) !==
+          null,
+        arrived: () => running.due(),
+      },
+      (after) => api.resumeChat(question.id, after, token, resumeToken),
+    );
+  } catch {
+    // The platform no longer has it, or the network is still away: the reply stays as stored.
+  }
+  if (!current()) return;
+  controller.checkpointNow = () => undefined;
+  try {
+    await running.settled();
+    const patched = controller.patchAssistantMessage(conversation.id, scope, reply.id, '', {
+      interrupted: !completed,
+    });
+    if (completed) controller.notice = '';
+    if (patched !== null) {
+      await controller.persistConversation(patched, scope, patched.messages.length - 1);
+    }
+  } finally {
+    if (current()) {
+      controller.turn.finish();
+      controller.runningReply = null;
+      controller.notify();
+    }
+  }
 }
 
 /** The settings a turn sends: never a model, output no longer than the catalog allows. */
@@ -405,7 +675,7 @@ export async function resendLastUserMessage(
   if (resent.trim() === '' && last.attachments.length === 0) {
     throw new ArgumentError('请输入消息或保留附件。');
   }
-  return controller.sendMessage(resent, last.attachments, last);
+  return controller.sendMessage(resent, last.attachments, last, text === null);
 }
 
 /** Stops the running turn at once; the partial reply is kept, marked interrupted and stored. */
@@ -415,6 +685,14 @@ export async function stopReply(controller: AppController): Promise<void> {
   const scope = ticket.scope;
   const messageId = controller.turn.stop();
   controller.api.cancelChat();
+  const running = controller.runningReply;
+  controller.runningReply = null;
+  controller.checkpointNow = () => undefined;
+  // The platform keeps a resumable reply going without its stream: tell it to stop.
+  if (running?.resumable === true) {
+    controller.stoppedQuestions.add(running.questionId);
+    void controller.api.stopChat(running.questionId, running.token, running.resumeToken());
+  }
   const open = controller.activeConversation;
   const last = open?.messages.at(-1);
   const patched =
@@ -424,7 +702,7 @@ export async function stopReply(controller: AppController): Promise<void> {
     last !== undefined &&
     last.role === 'assistant' &&
     last.id === messageId
-      ? controller.patchAssistantMessage(open.id, scope, messageId, '', true)
+      ? controller.patchAssistantMessage(open.id, scope, messageId, '', { interrupted: true })
       : null;
   try {
     if (patched !== null) {

@@ -102,6 +102,7 @@ export class ApiClient {
   private readonly shutdown = new AbortController();
   private currentChat: ChatConnection | null = null;
   private featureCache: Promise<SiteConfig> | null = null;
+  private featuresRead: SiteConfig | null = null;
   private closedFlag = false;
 
   constructor(platformAddress: string, options: ApiClientOptions = {}) {
@@ -277,15 +278,23 @@ export class ApiClient {
 
   /** The features the platform lists, read once per client; none while it cannot be reached. */
   async features(): Promise<SiteConfig> {
-    this.featureCache ??= this.fetchSiteConfig().catch((error: unknown) => {
-      this.featureCache = null;
-      throw error;
-    });
+    this.featureCache ??= this.fetchSiteConfig().then(
+      (config) => (this.featuresRead = config),
+      (error: unknown) => {
+        this.featureCache = null;
+        throw error;
+      },
+    );
     try {
       return await this.featureCache;
     } catch {
       return new SiteConfig({ announcement: '' });
     }
+  }
+
+  /** The features as last read by `features`, or null before they were. */
+  knownFeatures(): SiteConfig | null {
+    return this.featuresRead;
   }
 
   private async *chatExchange(

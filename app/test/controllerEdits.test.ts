@@ -1,0 +1,333 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ChatMessage } from '../src/models/chatMessage';
+import type { Conversation } from '../src/models/conversation';
+import type { AppController } from '../src/state/appController';
+import { startPlatform, type RunningPlatform } from '../../server/src/platform';
+import { DroppingProxy } from './support/droppingProxy';
+import {
+  openEventStream,
+  removeTemporaryFolders,
+  ScriptedPlatform,
+  sendEvent,
+  startRig,
+  temporaryFolder,
+  whenNotified,
+  whenReceived,
+} from './support/controllerRig';
+
+let platform: ScriptedPlatform;
+let replies = 0;
+
+beforeAll(async () => {
+  platform = await ScriptedPlatform.start();
+});
+
+afterAll(() => platform.close());
+
+beforeEach(() => {
+  platform.requests.length = 0;
+  replies = 0;
+  // Each reply is numbered, so alternatives can be told apart.
+  platform.handler = ({ path, response }) => {
+    if (path !== 'api/chat') return false;
+    replies += 1;
+    openEventStream(response);
+    sendEvent(response, { type: 'delta', text: `回复${replies}` });
+    sendEvent(response, { type: 'done' });
+    response.end();
+    return true;
+  };
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeTemporaryFolders();
+});
+
+async function signedIn(): Promise<AppController> {
+  const { controller } = await startRig({ platformUrl: platform.url });
+  await controller.signIn('amy', 'password-1', false);
+  await controller.startConversation();
+  return controller;
+}
+
+const texts = (controller: AppController) =>
+  controller.activeConversation?.messages.map((message) => message.text) ?? [];
+
+async function stored(controller: AppController, id = controller.activeConversationId) {
+  const all = await controller.localStore.conversationsOf(controller.scopeKey as string);
+  return all.find((conversation) => conversation.id === id);
+}
+
+function lastHistory(): string[] {
+  const body = JSON.parse(platform.requestsTo('api/chat').at(-1)!.body) as {
+    messages: Array<{ content: string }>;
+  };
+  return body.messages.map((message) => message.content);
+}
+
+function messageAt(controller: AppController, index: number): ChatMessage {
+  const message = controller.activeConversation?.messages.at(index);
+  if (message === undefined) throw new Error('no message there');
+  return message;
+}
+
+describe('reply alternatives', () => {
+  test('switching is stored at once, and the history sends the shown one', async () => {
+    const controller = await signedIn();
+    await controller.sendMessage('问题', []);
+    await controller.resendLastUserMessage();
+    await controller.resendLastUserMessage();
+    const reply = messageAt(controller, 1);
+    expect([reply.text, reply.alternativeIndex, reply.versionCount]).toEqual(['回复3', 2, 3]);
+
+    await controller.showAlternative(reply.id, 0);
+    expect(texts(controller)).toEqual(['问题', '回复1']);
+    const back = (await stored(controller))!.messages[1]!;
+    expect([back.text, back.alternativeIndex, back.versionCount]).toEqual(['回复1', 0, 3]);
+
+    await controller.sendMessage('再问', []);
+    expect(lastHistory()).toEqual(['问题', '回复1', '再问']);
+  });
+});
+
+describe('edit, delete and branch', () => {
+  async function threeTurns(): Promise<AppController> {
+    const controller = await signedIn();
+    for (const question of ['一', '二', '三']) await controller.sendMessage(question, []);
+    return controller;
+  }
+
+  test('a reply edited in place is marked and stored', async () => {
+    const controller = await threeTurns();
+    const reply = messageAt(controller, 3);
+    await controller.editReply(reply.id, '改过的回复');
+    expect(messageAt(controller, 3)).toMatchObject({ text: '改过的回复', edited: true });
+    expect((await stored(controller))!.messages[3]).toMatchObject({
+      text: '改过的回复',
+      edited: true,
+    });
+    await expect(controller.editReply(reply.id, '  ')).rejects.toThrow('回复不能为空。');
+  });
+
+  test('delete removes one message and undo puts it back where it was', async () => {
+    const controller = await threeTurns();
+    const removed = await controller.deleteMessage(messageAt(controller, 2).id);
+    expect(texts(controller)).toEqual(['一', '回复1', '回复2', '三', '回复3']);
+    expect((await stored(controller))!.messages).toHaveLength(5);
+    await controller.undoDelete(removed);
+    expect(texts(controller)).toEqual(['一', '回复1', '二', '回复2', '三', '回复3']);
+    expect((await stored(controller))!.messages.map((message) => message.text)).toEqual(
+      texts(controller),
+    );
+  });
+
+  test('a branch holds the messages up to this one and opens', async () => {
+    const controller = await threeTurns();
+    const original = controller.activeConversationId;
+    await controller.branchFrom(messageAt(controller, 3).id);
+    expect(controller.activeConversationId).not.toBe(original);
+    expect(controller.activeConversation?.title).toBe('一（分支）');
+    expect(texts(controller)).toEqual(['一', '回复1', '二', '回复2']);
+    expect((await stored(controller))!.messages).toHaveLength(4);
+    expect((await stored(controller, original))!.messages).toHaveLength(6);
+  });
+
+  test('editing an earlier question keeps the replaced tail in a branch', async () => {
+    const controller = await threeTurns();
+    const question = messageAt(controller, 2);
+    expect(controller.editMovesTail(question.id)).toBe(true);
+    await controller.editAndResend(question.id, '二（改）');
+    expect(texts(controller)).toEqual(['一', '回复1', '二（改）', '回复4']);
+    const all = await controller.localStore.conversationsOf(controller.scopeKey as string);
+    const branch = all.find((conversation) => conversation.title.endsWith('（分支）'));
+    expect(branch?.messages.map((message) => message.text)).toEqual([
+      '一',
+      '回复1',
+      '二',
+      '回复2',
+      '三',
+      '回复3',
+    ]);
+    expect(controller.activeConversation?.id).not.toBe(branch?.id);
+  });
+
+  test('a guest cannot branch, nor edit a question with more than its reply after it', async () => {
+    const { controller } = await startRig({ platformUrl: platform.url });
+    await controller.startConversation();
+    await controller.sendMessage('一', []);
+    await controller.sendMessage('二', []);
+    await expect(controller.branchFrom(messageAt(controller, 0).id)).rejects.toThrow(
+      '登录后才能创建分支。',
+    );
+    await expect(controller.editAndResend(messageAt(controller, 0).id, '改')).rejects.toThrow(
+      '登录后才能创建分支。',
+    );
+    await controller.editAndResend(messageAt(controller, 2).id, '二（改）');
+    expect(texts(controller)).toEqual(['一', '回复1', '二（改）', '回复3']);
+  });
+
+  test.each<[string, (controller: AppController, target: ChatMessage) => Promise<unknown>]>([
+    ['switching a reply', (c, t) => c.showAlternative(t.id, 0)],
+    ['editing a reply', (c, t) => c.editReply(t.id, '新')],
+    ['deleting a message', (c, t) => c.deleteMessage(t.id)],
+  ])('%s whose write fails leaves the conversation as it was', async (_name, operation) => {
+    const controller = await signedIn();
+    await controller.sendMessage('问题', []);
+    await controller.resendLastUserMessage();
+    const before = controller.activeConversation as Conversation;
+    vi.spyOn(controller.localStore, 'putConversation').mockRejectedValueOnce(
+      new Error('disk I/O error'),
+    );
+    await expect(operation(controller, messageAt(controller, 1))).rejects.toThrow('disk I/O error');
+    expect(controller.activeConversation).toBe(before);
+    expect((await stored(controller))!.messages.map((m) => m.text)).toEqual(texts(controller));
+  });
+
+  test('a branch whose write fails is gone again and the conversation stays open', async () => {
+    const controller = await threeTurns();
+    const original = controller.activeConversationId;
+    const count = controller.conversations.length;
+    vi.spyOn(controller.localStore, 'putConversation').mockRejectedValueOnce(
+      new Error('disk I/O error'),
+    );
+    await expect(controller.branchFrom(messageAt(controller, 1).id)).rejects.toThrow();
+    expect(controller.activeConversationId).toBe(original);
+    expect(controller.conversations).toHaveLength(count);
+  });
+
+  test('no message changes while a reply is running', async () => {
+    const controller = await signedIn();
+    await controller.sendMessage('问题', []);
+    const reply = messageAt(controller, 1);
+    platform.handler = ({ path, response }) => {
+      if (path !== 'api/chat') return false;
+      openEventStream(response);
+      return true;
+    };
+    const turn = controller.sendMessage('再问', []);
+    await whenNotified(controller, () => controller.streaming);
+    for (const operation of [
+      () => controller.editReply(reply.id, '新'),
+      () => controller.deleteMessage(reply.id),
+      () => controller.branchFrom(reply.id),
+      () => controller.showAlternative(reply.id, 0),
+    ]) {
+      await expect(operation()).rejects.toThrow('请先停止当前回复。');
+    }
+    await controller.stopReply();
+    await turn;
+  });
+});
+
+describe('checkpoints while a reply streams', () => {
+  test('the arrived text is stored, marked interrupted, at most once per interval', async () => {
+    const controller = await signedIn();
+    controller.checkpointIntervalMs = 100;
+    const writes = vi.spyOn(controller.localStore, 'putConversation');
+    let send: (text: string) => void = () => undefined;
+    let end: () => void = () => undefined;
+    platform.handler = ({ path, response }) => {
+      if (path !== 'api/chat') return false;
+      openEventStream(response);
+      send = (text) => sendEvent(response, { type: 'delta', text });
+      end = () => {
+        sendEvent(response, { type: 'done' });
+        response.end();
+      };
+      return true;
+    };
+    const turn = controller.sendMessage('讲个故事', []);
+    await whenReceived(platform, 'api/chat');
+    const before = writes.mock.calls.length;
+    for (let i = 0; i < 30; i += 1) {
+      send('字');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await whenNotified(controller, () => messageAt(controller, 1).text.length === 30);
+    // 30 fragments over about 300 ms: a few checkpoints, never one per fragment.
+    const during = writes.mock.calls.length - before;
+    expect(during).toBeGreaterThanOrEqual(1);
+    expect(during).toBeLessThanOrEqual(5);
+    const checkpoint = (await stored(controller))!.messages[1]!;
+    expect(checkpoint.interrupted).toBe(true);
+    expect(checkpoint.text.length).toBeGreaterThan(0);
+
+    send('尾');
+    await whenNotified(controller, () => messageAt(controller, 1).text.length === 31);
+    controller.checkpointNow();
+    end();
+    await turn;
+    const final = (await stored(controller))!.messages[1]!;
+    expect([final.text.length, final.interrupted]).toEqual([31, false]);
+  });
+});
+
+describe('a reply whose stream breaks', () => {
+  let service: RunningPlatform;
+  let proxy: DroppingProxy;
+
+  beforeAll(async () => {
+    service = await startPlatform({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: temporaryFolder(),
+      staticDir: null,
+      scryptCost: 2 ** 10,
+      demoDelayMs: 3,
+      shutdownGraceMs: 200,
+      log: () => undefined,
+    });
+    proxy = await DroppingProxy.start(service.url);
+  });
+
+  afterAll(async () => {
+    await proxy.close();
+    await service.close();
+  });
+
+  test('resumes by itself and ends exactly as an uninterrupted run, with no notice', async () => {
+    const { controller } = await startRig({ platformUrl: proxy.url });
+    controller.resumeDelaysMs = [50, 50, 50];
+    await controller.signIn('resumer', 'password-1', true);
+    await controller.api.features();
+    await controller.startConversation();
+    await controller.sendMessage('你好', []);
+    const whole = messageAt(controller, 1);
+
+    await controller.startConversation(null, true);
+    proxy.cutAfter = 700;
+    await controller.sendMessage('你好', []);
+    expect(proxy.cuts).toBe(1);
+    const resumed = messageAt(controller, 1);
+    expect([resumed.text, resumed.reasoning, resumed.interrupted]).toEqual([
+      whole.text,
+      whole.reasoning,
+      false,
+    ]);
+    expect(resumed.reasoning).not.toBe('');
+    expect(controller.notice).toBe('');
+    expect((await stored(controller))!.messages[1]!.text).toBe(whole.text);
+  });
+
+  test('an interrupted reply found later is replayed whole from the platform', async () => {
+    const { controller } = await startRig({ platformUrl: proxy.url });
+    controller.resumeDelaysMs = [];
+    await controller.signIn('later', 'password-1', true);
+    await controller.api.features();
+    await controller.startConversation();
+    proxy.cutAfter = 700;
+    await controller.sendMessage('你好', []);
+    const cut = messageAt(controller, 1);
+    expect(cut.interrupted).toBe(true);
+    expect(controller.notice).not.toBe('');
+
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await controller.resumeInterruptedReply();
+    const whole = messageAt(controller, 1);
+    expect(whole.interrupted).toBe(false);
+    expect(whole.text.startsWith(cut.text)).toBe(true);
+    expect(whole.text).toContain('演示');
+    expect(controller.notice).toBe('');
+  });
+});
