@@ -296,7 +296,7 @@ describe('a reply whose stream breaks', () => {
     const whole = messageAt(controller, 1);
 
     await controller.startConversation(null, true);
-    proxy.cutAfter = 700;
+    proxy.cutAfter(700);
     await controller.sendMessage('你好', []);
     expect(proxy.cuts).toBe(1);
     const resumed = messageAt(controller, 1);
@@ -316,7 +316,7 @@ describe('a reply whose stream breaks', () => {
     await controller.signIn('later', 'password-1', true);
     await controller.api.features();
     await controller.startConversation();
-    proxy.cutAfter = 700;
+    proxy.cutAfter(700);
     await controller.sendMessage('你好', []);
     const cut = messageAt(controller, 1);
     expect(cut.interrupted).toBe(true);

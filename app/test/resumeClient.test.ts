@@ -64,7 +64,7 @@ describe('a reply cut off by the network', () => {
 
     let resumeToken: string | null = null;
     const received: ChatEvent[] = [];
-    proxy.cutAfter = 900;
+    proxy.cutAfter(900);
     const failure = await collect(
       client.chat(null, [], [question('q-cut')], settings, null, {
         ...options,
@@ -98,7 +98,7 @@ describe('a reply cut off by the network', () => {
     const client = new ApiClient(proxy.url);
     const settings = new ChatSettings({});
     let resumeToken: string | null = null;
-    proxy.cutAfter = 400;
+    proxy.cutAfter(400);
     await collect(
       client.chat(null, [], [question('q-stop')], settings, null, {
         resumable: true,

@@ -2,12 +2,12 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 /**
- * A TCP proxy on 127.0.0.1 in front of a service. Setting `cutAfter` drops the connection that
- * carries the response byte after that many more, as a phone does when the network goes away.
+ * A TCP proxy on 127.0.0.1 in front of a service. `cutAfter` drops the connection that carries
+ * the response body byte after that many more, as a phone does when the network goes away.
  */
 export class DroppingProxy {
   url = '';
-  cutAfter: number | null = null;
+  private budget: number | null = null;
   /** Connections cut so far. */
   cuts = 0;
   private readonly sockets = new Set<Socket>();
@@ -24,6 +24,11 @@ export class DroppingProxy {
     return proxy;
   }
 
+  /** Cuts the next exchange `bytes` into its response body; heads are never counted. */
+  cutAfter(bytes: number): void {
+    this.budget = bytes;
+  }
+
   private relay(client: Socket): void {
     const upstream = connect(Number(this.target.port), this.target.hostname);
     for (const socket of [client, upstream]) {
@@ -31,11 +36,27 @@ export class DroppingProxy {
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => undefined);
     }
-    client.pipe(upstream);
-    upstream.on('data', (chunk: Buffer) => {
-      const budget = this.cutAfter;
+    let inHead = true;
+    // One exchange at a time per connection: a request means its answer's head comes next.
+    client.on('data', (chunk: Buffer) => {
+      inHead = true;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (whole: Buffer) => {
+      let chunk = whole;
+      if (inHead) {
+        const end = chunk.indexOf('\r\n\r\n');
+        if (end === -1) {
+          client.write(chunk);
+          return;
+        }
+        inHead = false;
+        client.write(chunk.subarray(0, end + 4));
+        chunk = chunk.subarray(end + 4);
+      }
+      const budget = this.budget;
       if (budget !== null && chunk.length >= budget) {
-        this.cutAfter = null;
+        this.budget = null;
         this.cuts += 1;
         client.write(chunk.subarray(0, budget), () => {
           client.destroy();
@@ -43,7 +64,7 @@ export class DroppingProxy {
         });
         return;
       }
-      if (budget !== null) this.cutAfter = budget - chunk.length;
+      if (budget !== null) this.budget = budget - chunk.length;
       client.write(chunk);
     });
     upstream.on('end', () => client.end());
