@@ -21,7 +21,7 @@ export interface DeletedMessage {
 
 /** The open conversation and the position of one of its messages, checked for an operation. */
 function locate(controller: AppController, messageId: string) {
-  if (controller.streaming || controller.preparing) throw new StateError(TURN_RUNNING);
+  if (controller.turn.running) throw new StateError(TURN_RUNNING);
   const conversation = controller.activeConversation;
   if (conversation === null) throw new StateError(MESSAGE_GONE);
   if (!controller.openedComplete) throw new StateError('聊天记录仍在读取，请稍候再试。');
@@ -109,7 +109,7 @@ export async function undoDelete(
   controller: AppController,
   deleted: DeletedMessage,
 ): Promise<void> {
-  if (controller.streaming || controller.preparing) throw new StateError(TURN_RUNNING);
+  if (controller.turn.running) throw new StateError(TURN_RUNNING);
   const conversation = controller.findConversation(deleted.conversationId, deleted.scope);
   if (conversation === null || controller.activeConversation?.id !== conversation.id) {
     throw new StateError('这段聊天已不存在。');
