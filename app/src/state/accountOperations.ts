@@ -4,11 +4,10 @@ import type { ApiSession } from '../models/session';
 import { Timestamp } from '../models/timestamp';
 import type { ApiClient } from '../services/api/apiClient';
 import { acceptedPlatformAddress, platformKey } from '../services/api/platformAddress';
-import { defaultChatSettings } from '../services/chatSettings';
 import { AuthenticationStorageException } from '../services/credentials';
 import type { AppController } from './appController';
 import { checkedMemories, extractionWindow } from './memoryRules';
-import { settleAll, withEntry } from './serialQueue';
+import { settleAll } from './serialQueue';
 
 const LOGOUT_UNCONFIRMED = '已退出本机登录；服务端会话未能确认撤销，将按有效期失效。';
 
@@ -86,12 +85,6 @@ export async function switchPlatform(controller: AppController, address: string)
   const normalized = platformKey(address);
   const api = controller.apiClientFactory(normalized);
   const credentialStore = controller.credentialStoreFactory(normalized);
-  const key = platformKey(normalized);
-  let settingsStore = controller.settingsStores.get(key);
-  if (settingsStore === undefined) {
-    settingsStore = controller.settingsStoreFactory(normalized);
-    controller.settingsStores = withEntry(controller.settingsStores, key, settingsStore);
-  }
 
   const epoch = controller.bumpAccountEpoch();
   const oldSession = controller.session;
@@ -99,12 +92,9 @@ export async function switchPlatform(controller: AppController, address: string)
   const oldStore = controller.credentialStore;
   const stopping = controller.stopReply();
   controller.clearAccountState();
-  controller.platformEpoch += 1;
-  controller.settingsRequest += 1;
+  controller.platformSettings.switchTo(normalized);
   controller.catalog.reset();
   controller.announcement.reset();
-  controller.settingsStore = settingsStore;
-  controller.settings = defaultChatSettings;
   controller.platformUrl = normalized;
   controller.api = api;
   controller.credentialStore = credentialStore;

@@ -8,7 +8,7 @@ import type { ApiClient } from '../services/api/apiClient';
 import type { SharedPage } from '../services/api/answerReaders';
 import type { ModelCatalog } from '../services/api/modelCatalog';
 import { platformKey } from '../services/api/platformAddress';
-import { defaultChatSettings, type ChatSettings } from '../services/chatSettings';
+import type { ChatSettings } from '../services/chatSettings';
 import type { SecureCredentialStore } from '../services/credentials';
 import type { LocalStore } from '../services/localStore';
 import type { SettingsStore } from '../services/settingsStore';
@@ -16,6 +16,7 @@ import * as accounts from './accountOperations';
 import { AccountScope } from './accountScope';
 import * as cards from './cardOperations';
 import { ChangeNotifier } from './changeNotifier';
+import { PlatformSettings } from './platformSettings';
 import { RemoteValue } from './remoteValue';
 import { Turn } from './turn';
 import * as engine from './conversationEngine';
@@ -57,13 +58,6 @@ export class AppController extends ChangeNotifier {
   credentialStore: SecureCredentialStore;
   platformUrl: string;
   readonly presets: readonly CharacterCard[];
-  readonly settingsStoreFactory: (platformAddress: string) => SettingsStore;
-  settingsStore: SettingsStore;
-  settingsStores: ReadonlyMap<string, SettingsStore>;
-  settingsWrites: ReadonlyMap<string, Promise<void>> = new Map();
-  settings: ChatSettings = defaultChatSettings;
-  platformEpoch = 0;
-  settingsRequest = 0;
   announcementClaimed = false;
   session: ApiSession | null = null;
   /** The account's conversations without their messages, most recently updated first. */
@@ -93,6 +87,8 @@ export class AppController extends ChangeNotifier {
 
   /** Takes the tickets every operation checks before it applies a result. */
   readonly account = new AccountScope(() => this.scopeKey);
+  /** The chat settings of the platform in use. */
+  readonly platformSettings: PlatformSettings;
   /** The reply that is running, if any. */
   readonly turn = new Turn();
   /** The platform's model catalog for the current account. */
@@ -114,12 +110,22 @@ export class AppController extends ChangeNotifier {
     this.credentialStore = options.credentialStore;
     this.platformUrl = options.platformUrl;
     this.presets = options.presets;
-    this.settingsStoreFactory = options.settingsStoreFactory;
-    this.settingsStore = options.settingsStoreFactory(options.platformUrl);
-    this.settingsStores = new Map([[this.platformKey, this.settingsStore]]);
+    this.platformSettings = new PlatformSettings({
+      platformAddress: options.platformUrl,
+      storeFactory: options.settingsStoreFactory,
+      notify: () => this.notify(),
+    });
     this.apiClientFactory = options.apiClientFactory;
     this.credentialStoreFactory = options.credentialStoreFactory;
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+  }
+
+  get settings(): ChatSettings {
+    return this.platformSettings.settings;
+  }
+
+  get settingsStore(): SettingsStore {
+    return this.platformSettings.store;
   }
 
   get streaming(): boolean {
@@ -290,62 +296,14 @@ export class AppController extends ChangeNotifier {
     this.notify();
   }
 
-  /**
-   * Starts a settings load or save on the current platform: the key and store it works on, and
-   * whether it is still the latest settings request of that platform.
-   */
-  private settingsRequestOfNow(): {
-    key: string;
-    store: SettingsStore;
-    current: () => boolean;
-  } {
-    const platformEpoch = this.platformEpoch;
-    this.settingsRequest += 1;
-    const request = this.settingsRequest;
-    return {
-      key: this.platformKey,
-      store: this.settingsStore,
-      current: () => platformEpoch === this.platformEpoch && request === this.settingsRequest,
-    };
-  }
-
   /** Loads the settings of the current platform; never fails, a failed load keeps them. */
-  async loadSettings(): Promise<void> {
-    const { key, store, current } = this.settingsRequestOfNow();
-    const pendingWrite = this.settingsWrites.get(key);
-    if (pendingWrite !== undefined) await pendingWrite;
-    if (!current()) return;
-    let loaded: ChatSettings | null;
-    try {
-      loaded = await store.load();
-    } catch {
-      if (current()) this.notify();
-      return;
-    }
-    if (!current()) return;
-    this.settings = loaded ?? defaultChatSettings;
-    this.notify();
+  loadSettings(): Promise<void> {
+    return this.platformSettings.load();
   }
 
   /** Validates and applies new settings at once, then stores them. */
-  async saveSettings(next: ChatSettings): Promise<void> {
-    next.validate();
-    const { key, store, current } = this.settingsRequestOfNow();
-    this.settings = next;
-    this.notify();
-    const previous = this.settingsWrites.get(key) ?? completed;
-    const { result: write, tail } = chainAfter(previous, () => store.save(next));
-    this.settingsWrites = withEntry(this.settingsWrites, key, tail);
-    try {
-      await write;
-    } catch (error) {
-      if (current()) this.notify();
-      throw error;
-    } finally {
-      if (this.settingsWrites.get(key) === tail) {
-        this.settingsWrites = withoutEntry(this.settingsWrites, key);
-      }
-    }
+  saveSettings(next: ChatSettings): Promise<void> {
+    return this.platformSettings.save(next);
   }
 
   /** Fetches the model catalog of the current account; never fails, see `catalogError`. */
