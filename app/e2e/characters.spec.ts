@@ -239,6 +239,7 @@ test('a character file exported by download imports back as a new private charac
 
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: '导出角色定义' }).click();
+  await topPage(page).getByRole('menuitem', { name: 'Solvane 文件' }).click();
   const file = await download;
   await expect(snack(page)).toHaveText('角色已导出，聊天与记忆没有包含在内。');
   expect(file.suggestedFilename()).toMatch(/^character-[0-9a-f-]{36}\.json$/);

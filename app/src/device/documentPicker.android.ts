@@ -1,6 +1,6 @@
 import { FormatError } from '../models/errors';
 import type { DocumentPicker, PickedDocument } from './documentPicker';
-import { fileChunks, pickFileWeb } from './documentPicker.web';
+import { pickedDocument, pickFileWeb } from './documentPicker.web';
 
 // Android's picker filters by media type, and documents providers label many text files
 // differently (or not at all), so each extension brings every type it is commonly given.
@@ -10,6 +10,10 @@ const MEDIA_TYPES: Readonly<Record<string, readonly string[]>> = {
   md: ['text/markdown', 'text/x-markdown'],
   csv: ['text/csv', 'text/comma-separated-values'],
   json: ['application/json', 'text/json'],
+  jsonl: ['application/jsonl', 'application/x-ndjson', 'application/json'],
+  png: ['image/png'],
+  charx: ['application/zip', 'application/x-zip-compressed'],
+  zip: ['application/zip', 'application/x-zip-compressed'],
   pdf: ['application/pdf'],
   docx: ['application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
 };
@@ -42,10 +46,6 @@ export class AndroidDocumentPicker implements DocumentPicker {
     if (!hasExtension(file.name, extensions)) {
       throw new FormatError(`请选择 ${extensions.join('、')} 格式的文件。`);
     }
-    return {
-      name: file.name,
-      size: file.size > 0 ? file.size : null,
-      chunks: () => fileChunks(file),
-    };
+    return pickedDocument(file);
   }
 }

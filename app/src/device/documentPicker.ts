@@ -5,6 +5,8 @@ export interface PickedDocument {
   readonly size: number | null;
   /** The bytes, in chunks, read once. */
   chunks(): AsyncIterable<Uint8Array>;
+  /** `length` bytes from `offset`: large archives are read by position, never whole. */
+  readRange(offset: number, length: number): Promise<Uint8Array>;
 }
 
 export interface DocumentPicker {

@@ -35,14 +35,21 @@ export async function* fileChunks(file: Blob): AsyncIterable<Uint8Array> {
   }
 }
 
+/** The picked file as a document of the picker interface. */
+export function pickedDocument(file: File): PickedDocument {
+  return {
+    name: file.name,
+    size: file.size > 0 ? file.size : null,
+    chunks: () => fileChunks(file),
+    readRange: async (offset, length) =>
+      new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
 export class WebDocumentPicker implements DocumentPicker {
   async pickDocument(extensions: readonly string[]): Promise<PickedDocument | null> {
     const file = await pickFileWeb(extensions.map((extension) => '.' + extension).join(','));
     if (!file) return null;
-    return {
-      name: file.name,
-      size: file.size > 0 ? file.size : null,
-      chunks: () => fileChunks(file),
-    };
+    return pickedDocument(file);
   }
 }

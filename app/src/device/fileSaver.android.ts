@@ -2,9 +2,12 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { StateError } from '../models/errors';
 import { encodeBase64 } from '../services/api/base64';
-import type { FileSaver } from './fileSaver';
+import { concatBytes } from '../services/api/byteChunks';
+import type { FileSaver, FileSink } from './fileSaver';
 
 const EXPORTS = 'exports';
+// Appends go to the native side as Base64 text, so chunks are gathered into pieces this large.
+const APPEND_PIECE = 1024 * 1024;
 
 /** The Share plugin rejects with this text when the user closes the sheet without a target. */
 function isCancelled(error: unknown): boolean {
@@ -18,21 +21,55 @@ function isCancelled(error: unknown): boolean {
  * follows from the file name.
  */
 export class AndroidFileSaver implements FileSaver {
-  async saveFile(name: string, bytes: Uint8Array): Promise<boolean> {
+  saveFile(name: string, bytes: Uint8Array): Promise<boolean> {
+    return this.saveStream(name, '', (sink) => sink(bytes));
+  }
+
+  async saveStream(
+    name: string,
+    _mime: string,
+    produce: (sink: FileSink) => Promise<void>,
+  ): Promise<boolean> {
     // Earlier exports have long been handed over; the cache keeps only the latest.
     await Filesystem.rmdir({ path: EXPORTS, directory: Directory.Cache, recursive: true }).catch(
       () => undefined,
     );
+    const path = `${EXPORTS}/${name}`;
+    const written = (error: unknown) =>
+      new StateError('无法在本机写入要导出的文件。', { cause: error });
     let uri: string;
     try {
       ({ uri } = await Filesystem.writeFile({
-        path: `${EXPORTS}/${name}`,
-        data: encodeBase64(bytes),
+        path,
+        data: '',
         directory: Directory.Cache,
         recursive: true,
       }));
     } catch (error) {
-      throw new StateError('无法在本机写入要导出的文件。', { cause: error });
+      throw written(error);
+    }
+    let pending: Uint8Array[] = [];
+    let size = 0;
+    const flush = async (): Promise<void> => {
+      if (size === 0) return;
+      const data = encodeBase64(concatBytes(pending));
+      pending = [];
+      size = 0;
+      await Filesystem.appendFile({ path, data, directory: Directory.Cache }).catch((error) => {
+        throw written(error);
+      });
+    };
+    try {
+      await produce(async (chunk) => {
+        pending.push(chunk);
+        size += chunk.length;
+        if (size >= APPEND_PIECE) await flush();
+      });
+      await flush();
+    } catch (error) {
+      // A half-written file must not be offered later as if it were whole.
+      await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch(() => undefined);
+      throw error;
     }
     try {
       await Share.share({ title: name, files: [uri], dialogTitle: `保存 ${name}` });

@@ -12,9 +12,14 @@ import type { ChatSettings } from '../services/chatSettings';
 import type { SecureCredentialStore } from '../services/credentials';
 import type { LocalStore } from '../services/localStore';
 import type { SettingsStore } from '../services/settingsStore';
+import type { BackupArchive } from '../services/backup/backupReader';
+import type { RestoreOutcome } from '../services/backup/backupRestore';
+import type { RandomAccessSource } from '../services/zip/zipReader';
+import type { ByteSink } from '../services/zip/zipWriter';
 import * as accounts from './accountOperations';
 import { AccountScope } from './accountScope';
 import * as cards from './cardOperations';
+import * as data from './dataOperations';
 import { ChangeNotifier } from './changeNotifier';
 import { PlatformSettings } from './platformSettings';
 import { RemoteValue } from './remoteValue';
@@ -462,5 +467,34 @@ export class AppController extends ChangeNotifier {
 
   chooseGreeting(conversationId: string, index: number): Promise<void> {
     return cards.chooseGreeting(this, conversationId, index);
+  }
+
+  // Backups and chat files.
+
+  storedConversation(id: string): Promise<Conversation> {
+    return data.storedConversation(this, id);
+  }
+
+  writeBackup(
+    sink: ByteSink,
+    options: {
+      readonly appVersion: string;
+      readonly now: Date;
+      readonly onProgress?: data.Progress;
+    },
+  ): Promise<void> {
+    return data.writeAccountBackup(this, sink, options);
+  }
+
+  openBackup(source: RandomAccessSource): Promise<BackupArchive> {
+    return data.openBackup(source);
+  }
+
+  restoreBackup(archive: BackupArchive, onProgress?: data.Progress): Promise<RestoreOutcome> {
+    return data.restoreAccountBackup(this, archive, onProgress);
+  }
+
+  importChat(text: string): Promise<Conversation> {
+    return data.importChat(this, text);
   }
 }

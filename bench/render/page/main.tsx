@@ -47,7 +47,7 @@ const unused = (): never => {
 const facilities: ScreenFacilities = {
   imagePicker: { pickImage: unused },
   documentPicker: { pickDocument: unused },
-  fileSaver: { saveFile: unused },
+  fileSaver: { saveFile: unused, saveStream: unused },
   clipboard: { writeText: async () => undefined },
   licences: new LicenceRegistry(),
 };

@@ -10,7 +10,6 @@ import { isPng, readPngTexts } from './pngChunks';
 
 /** The largest file the character import reads: a CHARX may hold 50 MiB. */
 export const characterImportLimit = 50 * 1024 * 1024;
-const JSON_CARD_LIMIT = 8 * 1024 * 1024;
 const CHARX_ENTRIES = 200;
 
 /** The extensions the character import offers in the document picker. */
@@ -111,13 +110,13 @@ async function fromCharx(bytes: Uint8Array, author: string): Promise<ImportedCha
 }
 
 function fromJson(bytes: Uint8Array, author: string): ImportedCharacter {
+  // JSON of any kind keeps the character file's limit; larger cards come as PNG or CHARX.
+  if (bytes.length > characterFileLimit) throw new FormatError('文件超过本次允许的大小。');
   const text = utf8(bytes, '数据不是有效的 JSON');
   const obj = cardObject(text.replace(/^\ufeff/, ''));
   if (Object.hasOwn(obj, 'format') && !Object.hasOwn(obj, 'spec')) {
-    if (bytes.length > characterFileLimit) throw new FormatError('角色文件不能超过 1 MiB。');
     return { card: readCharacterFile(bytes, author), picture: null };
   }
-  if (bytes.length > JSON_CARD_LIMIT) throw new FormatError('JSON 角色卡不能超过 8 MiB。');
   if (cardSpecOf(obj) === null) throw notACard();
   return { card: readCommunityCard(obj, author), picture: null };
 }

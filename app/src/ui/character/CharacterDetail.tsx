@@ -29,7 +29,16 @@ import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
 import { openCharacterEditor } from '../editor/openCharacterEditor';
 import { TagPill } from '../gallery/TagPill';
-import { exportCharacter } from './exportCharacter';
+import { Menu } from '../common/Menu';
+import { creatorNotesOf } from '../../models/cardExtras';
+import { macroNames } from '../../models/cardTurn';
+import { applyMacros } from '../../models/macros';
+import { useUserName } from '../profile/profileData';
+import {
+  characterExportChoices,
+  exportCharacter,
+  type CharacterExportKind,
+} from './exportCharacter';
 import { snackAnchor } from '../common/snackPlacement';
 import './CharacterDetail.css';
 
@@ -57,6 +66,9 @@ export function CharacterDetail(props: CharacterDetailProps) {
   const { fileSaver } = useFacilities();
   const [card, setCard] = useState(props.card);
   const [publishing, setPublishing] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const notes = creatorNotesOf(card);
+  const names = macroNames(card, useUserName(controller, 0));
 
   const start = async (): Promise<void> => {
     try {
@@ -132,12 +144,23 @@ export function CharacterDetail(props: CharacterDetailProps) {
               icon={downloadOutline}
               tooltip="导出角色定义"
               testId="export_character"
-              onClick={() => void exportCharacter(mounted, fileSaver, card)}
+              onClick={() => setExporting(true)}
             />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {exporting && (
+          <div className="character-menu-anchor">
+            <Menu<CharacterExportKind>
+              label="导出角色定义"
+              items={characterExportChoices}
+              align="end"
+              onChoose={(kind) => void exportCharacter(mounted, fileSaver, card, kind)}
+              onClose={() => setExporting(false)}
+            />
+          </div>
+        )}
         <div className="character-detail">
           <div className="character-hero">
             <RoleAvatar card={card} size={150} radius={42} />
@@ -158,19 +181,25 @@ export function CharacterDetail(props: CharacterDetailProps) {
                 <QuoteMark />
                 <span>TA 的第一句话</span>
               </div>
-              <p>{card.greeting}</p>
+              <p>{applyMacros(card.greeting, names)}</p>
             </section>
           )}
           {card.personality !== '' && (
             <section className="character-section">
               <h2 className="t-title-medium">认识 TA</h2>
-              <p>{card.personality}</p>
+              <p>{applyMacros(card.personality, names)}</p>
             </section>
           )}
           {card.scenario !== '' && (
             <section className="character-section">
               <h2 className="t-title-medium">相处的起点</h2>
-              <p>{card.scenario}</p>
+              <p>{applyMacros(card.scenario, names)}</p>
+            </section>
+          )}
+          {notes.trim() !== '' && (
+            <section className="character-section" data-testid="creator_notes">
+              <h2 className="t-title-medium">作者说明</h2>
+              <p>{notes}</p>
             </section>
           )}
           <div className="character-actions">

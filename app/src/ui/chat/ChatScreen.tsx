@@ -6,6 +6,7 @@ import {
   chevronDown,
   closeCircle,
   documentTextOutline,
+  ellipsisVertical,
   imageOutline,
   notificationsOutline,
   optionsOutline,
@@ -36,6 +37,8 @@ import { useMounted } from '../common/useMounted';
 import { ChatSettingsPage } from '../settings/ChatSettingsPage';
 import { MemoriesSheet } from './MemoriesSheet';
 import { MessageList } from './MessageList';
+import { GreetingSwitcher } from './GreetingSwitcher';
+import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
 import { pickAttachment, type AttachKind } from './attach';
 import { useAnnouncement } from './useAnnouncement';
 import { snackAnchor } from '../common/snackPlacement';
@@ -85,7 +88,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const [composer, setComposer] = useState('');
   const [pendingAttachments, setPendingAttachments] = useState<readonly Attachment[]>([]);
   const [picking, setPicking] = useState(false);
-  const [openMenu, setOpenMenu] = useState<'attach' | 'style' | null>(null);
+  const [openMenu, setOpenMenu] = useState<'attach' | 'style' | 'more' | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   // The latest values for handlers that run between renders.
@@ -304,6 +307,27 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
             onClick={openMemories}
           />
         )}
+        {!guest && conversation !== null && (
+          <div className="chat-menu-anchor">
+            <IconButton
+              icon={ellipsisVertical}
+              tooltip="更多操作"
+              testId="chat_more"
+              onClick={() => setOpenMenu('more')}
+            />
+            {openMenu === 'more' && (
+              <Menu<ChatExportKind>
+                label="更多操作"
+                items={chatExportChoices}
+                align="end"
+                onChoose={(kind) =>
+                  void exportChat(mounted, controller, facilities.fileSaver, conversation.id, kind)
+                }
+                onClose={() => setOpenMenu(null)}
+              />
+            )}
+          </div>
+        )}
       </header>
       <div className="chat-scroller" ref={scroller}>
         <div className="chat-column">
@@ -334,6 +358,13 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
               markdown={settings.markdown}
               onRegenerate={regenerate}
               onEdit={edit}
+            />
+          )}
+          {conversation !== null && (
+            <GreetingSwitcher
+              controller={controller}
+              conversation={conversation}
+              mounted={mounted}
             />
           )}
         </div>

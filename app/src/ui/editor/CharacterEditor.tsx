@@ -105,6 +105,8 @@ export function CharacterEditor({ controller, card, createNew, onClose }: Charac
       author: controller.session?.user.username ?? '',
       version: fresh ? 1 : card.version + 1,
       isPreset: false,
+      // The imported card travels on, so an export can still write back what it held.
+      sourceCard: card?.sourceCard ?? null,
     });
     try {
       await controller.saveCharacter(saved);

@@ -1,12 +1,16 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
+  archiveOutline,
+  chatbubblesOutline,
   chevronForward,
+  happyOutline,
   informationCircleOutline,
   optionsOutline,
   person,
   personAddOutline,
   serverOutline,
 } from 'ionicons/icons';
+import { useState } from 'react';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
 import { confirmAction } from '../common/confirmAction';
@@ -19,6 +23,8 @@ import { ChatSettingsPage } from '../settings/ChatSettingsPage';
 import { showAbout } from './AboutDialog';
 import { changePlatformAddress } from './connectionSettings';
 import { importCharacter } from '../character/importCharacter';
+import { BackupPage } from './BackupPage';
+import { changeUserName, importChatFile, useUserName } from './profileData';
 import './ProfileTab.css';
 import { PersistentStorageNotice } from '../../device/persistentStorage';
 
@@ -76,6 +82,8 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
   // The preferences start-up read "platform_url" from.
   const { preferences } = useSharedStorage();
   const session = controller.session;
+  const [nameEdits, setNameEdits] = useState(0);
+  const userName = useUserName(controller, nameEdits);
 
   return (
     <div className="profile-tab" data-testid="profile_tab">
@@ -112,10 +120,43 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
           <EntryRow
             icon={personAddOutline}
             title="导入角色"
-            subtitle="支持 Solvane 分享的角色 JSON 文件"
+            subtitle="Solvane 文件，或社区角色卡（JSON、PNG、CHARX）"
             testId="profile_import"
             onClick={() => void importCharacter(mounted, controller, documentPicker)}
           />
+          <EntryRow
+            icon={chatbubblesOutline}
+            title="导入聊天记录"
+            subtitle="JSON Lines 格式的聊天记录"
+            testId="profile_import_chat"
+            onClick={() => void importChatFile(mounted, controller, documentPicker)}
+          />
+          <EntryRow
+            icon={archiveOutline}
+            title="备份与恢复"
+            subtitle="全部聊天与私人角色存成一个文件，或从文件恢复"
+            testId="profile_backup"
+            onClick={() => {
+              void ensureSignedIn(mounted, controller).then((signedIn) => {
+                if (signedIn && mounted.current) {
+                  void navigator.push(<BackupPage controller={controller} />);
+                }
+              });
+            }}
+          />
+          {session && (
+            <EntryRow
+              icon={happyOutline}
+              title="我的称呼"
+              subtitle={userName === '' ? session.user.username : userName}
+              testId="profile_user_name"
+              onClick={() => {
+                void changeUserName(mounted, controller).then((saved) => {
+                  if (saved && mounted.current) setNameEdits((edits) => edits + 1);
+                });
+              }}
+            />
+          )}
         </section>
 
         <section className="profile-panel">
