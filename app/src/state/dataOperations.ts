@@ -10,6 +10,7 @@ import { importedConversation, readChatJsonLines } from '../services/chatExport'
 import { ChatSettings } from '../services/chatSettings';
 import type { ByteSink } from '../services/zip/zipWriter';
 import type { RandomAccessSource } from '../services/zip/zipReader';
+import type { ScopeTicket } from './accountScope';
 import type { AppController } from './appController';
 import { saveUserName, userNameOf } from './cardOperations';
 
@@ -88,7 +89,7 @@ export async function restoreAccountBackup(
   archive: BackupArchive,
   onProgress?: Progress,
 ): Promise<RestoreOutcome> {
-  const epoch = controller.accountEpoch;
+  const ticket = controller.account.capture();
   const scope = signedInScope(controller);
   const store = controller.localStore;
   const outcome = await controller.runSerialized(scope, () =>
@@ -99,14 +100,14 @@ export async function restoreAccountBackup(
       onProgress,
     ),
   );
-  await reloadAccount(controller, epoch, scope);
+  await reloadAccount(controller, ticket, scope);
   return outcome;
 }
 
-async function reloadAccount(controller: AppController, epoch: number, scope: string) {
+async function reloadAccount(controller: AppController, ticket: ScopeTicket, scope: string) {
   const summaries = await controller.localStore.summariesOf(scope);
   const characters = await controller.localStore.charactersOf(scope);
-  if (!controller.isCurrent(epoch, scope)) return;
+  if (!ticket.current()) return;
   controller.conversations = summaries;
   controller.myCharacters = characters;
   controller.notify();
@@ -114,7 +115,7 @@ async function reloadAccount(controller: AppController, epoch: number, scope: st
 
 /** Stores a JSON Lines chat as a new conversation of the signed-in account. */
 export async function importChat(controller: AppController, text: string): Promise<Conversation> {
-  const epoch = controller.accountEpoch;
+  const ticket = controller.account.capture();
   const scope = signedInScope(controller);
   const conversation = importedConversation(
     readChatJsonLines(text),
@@ -124,6 +125,6 @@ export async function importChat(controller: AppController, text: string): Promi
   await controller.runSerialized(scope, () =>
     controller.localStore.putConversation(scope, conversation, { from: 0 }),
   );
-  await reloadAccount(controller, epoch, scope);
+  await reloadAccount(controller, ticket, scope);
   return conversation;
 }
