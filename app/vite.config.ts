@@ -4,6 +4,7 @@ import licence from 'rollup-plugin-license';
 import { VitePWA } from 'vite-plugin-pwa';
 import { join, resolve } from 'node:path';
 import { precompress } from './build/precompress';
+import { preloadDatabase } from './build/preloadDatabase';
 
 // Every browser the app supports reads WOFF2; dropping the WOFF fallbacks keeps the
 // bundled Noto Sans SC at half its size.
@@ -82,6 +83,7 @@ export default defineConfig({
     react(),
     bundledLicences,
     offlineApp,
+    preloadDatabase(),
     precompress(() => outDir),
   ],
   base: './',
@@ -90,6 +92,15 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', harness: 'harness.html' },
+      // Ionic's component modules only define elements when asked to; without this hint the
+      // bundler keeps every component (about 1 MB) for the handful the app uses.
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // Ionic React builds its unused wrappers (tabs, router outlet) with these at load time.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
   },
 });

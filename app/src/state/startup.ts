@@ -32,11 +32,15 @@ export interface StartupFacilities {
  */
 export async function startApp(facilities: StartupFacilities): Promise<AppController> {
   const { preferences, assets, databaseFactory, secureStorage } = facilities;
-  const platformUrl =
-    (await preferences.getString(PLATFORM_URL_PREFERENCE)) ?? facilities.defaultPlatformUrl;
-  const presets = readPresets(await assets.readText(PRESETS_ASSET));
   const localStore = new LocalStore({ databaseFactory });
-  await localStore.open();
+  // The database (on the web a worker and its WebAssembly) opens while the rest is read.
+  const [platformUrl, presets] = await Promise.all([
+    preferences
+      .getString(PLATFORM_URL_PREFERENCE)
+      .then((stored) => stored ?? facilities.defaultPlatformUrl),
+    assets.readText(PRESETS_ASSET).then(readPresets),
+    localStore.open(),
+  ]);
   const apiClientFactory = (address: string): ApiClient =>
     new ApiClient(address, facilities.clientOptions);
   const credentialStoreFactory = (address: string): SecureCredentialStore =>

@@ -34,8 +34,6 @@ import { promptText } from '../common/promptText';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
-import { ChatSettingsPage } from '../settings/ChatSettingsPage';
-import { MemoriesSheet } from './MemoriesSheet';
 import { MessageList } from './MessageList';
 import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
@@ -215,13 +213,15 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     }
   };
 
-  const openSettings = (): void => {
-    void navigator.push(<ChatSettingsPage controller={controller} />);
+  // The settings page and the memories sheet load when first opened, not with the chat.
+  const openSettings = async (): Promise<void> => {
+    const { ChatSettingsPage } = await import('../settings/ChatSettingsPage');
+    if (mounted.current) await navigator.push(<ChatSettingsPage controller={controller} />);
   };
 
   const chooseStyle = async (choice: StyleChoice): Promise<void> => {
     if (choice === 'custom') {
-      openSettings();
+      await openSettings();
       return;
     }
     const current = controller.settings;
@@ -261,8 +261,10 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     [controller, mounted],
   );
 
-  const openMemories = (): void => {
-    void openOverlay<void>(
+  const openMemories = async (): Promise<void> => {
+    const { MemoriesSheet } = await import('./MemoriesSheet');
+    if (!mounted.current) return;
+    await openOverlay<void>(
       (close) => (
         <BottomSheet label="我们的记忆" heightRatio={0.65} onDismiss={() => close()}>
           <MemoriesSheet controller={controller} close={() => close()} />
@@ -304,7 +306,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
             icon={bookmarkOutline}
             tooltip="角色记忆"
             testId="chat_memories"
-            onClick={openMemories}
+            onClick={() => void openMemories()}
           />
         )}
         {!guest && conversation !== null && (
@@ -467,7 +469,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
               tooltipAbove
               size="small"
               testId="chat_settings"
-              onClick={openSettings}
+              onClick={() => void openSettings()}
             />
           </div>
         </div>

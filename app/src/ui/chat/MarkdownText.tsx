@@ -1,37 +1,25 @@
-import { memo, type ComponentProps } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { Suspense, lazy, memo } from 'react';
 import { markdownBlocks } from './markdownBlocks';
 import './MarkdownText.css';
 
-const plugins = [remarkGfm];
+// The Markdown parser is off the first path: it loads once the app is up (or when the first
+// message needs it), and a block shows as plain text until then.
+const loadBlock = () => import('./MarkdownBlock');
+const MarkdownBlock = lazy(() => loadBlock().then((m) => ({ default: m.MarkdownBlock })));
 
-// Links leave the app in a new browsing context that cannot reach back into it. A link whose
-// address the renderer refused (javascript: and the like) arrives empty and stays plain text, since
-// an empty address would open the app itself.
-const components: Components = {
-  a: ({ node: _node, ...props }: ComponentProps<'a'> & { node?: unknown }) =>
-    props.href ? (
-      <a {...props} target="_blank" rel="noopener noreferrer" />
-    ) : (
-      <span>{props.children}</span>
-    ),
-};
-
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { readonly text: string }) {
-  return (
-    <Markdown remarkPlugins={plugins} components={components} skipHtml>
-      {text}
-    </Markdown>
-  );
-});
+/** Starts loading the Markdown parser ahead of its first use. */
+export function preloadMarkdown(): void {
+  void loadBlock();
+}
 
 /** Message text as Markdown (GitHub flavour, never raw HTML); its accessible name is the text. */
 export const MarkdownText = memo(function MarkdownText({ text }: { readonly text: string }) {
   return (
     <div className="markdown-text" role="document" aria-label={text}>
       {markdownBlocks(text).map((block, index) => (
-        <MarkdownBlock key={index} text={block} />
+        <Suspense key={index} fallback={<p className="markdown-pending">{block}</p>}>
+          <MarkdownBlock text={block} />
+        </Suspense>
       ))}
     </div>
   );

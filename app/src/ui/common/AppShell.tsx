@@ -1,11 +1,8 @@
 import { IonPage } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ConversationSummary } from '../../models/conversationSummary';
 import type { AppController } from '../../state/appController';
 import { ChatScreen } from '../chat/ChatScreen';
-import { CreateTab } from '../create/CreateTab';
-import { GalleryTab } from '../gallery/GalleryTab';
-import { ProfileTab } from '../profile/ProfileTab';
 import { BottomNavigation } from './BottomNavigation';
 import { SidePanel } from './SidePanel';
 import { ensureSignedIn } from './ensureSignedIn';
@@ -14,6 +11,16 @@ import { useController } from './useController';
 import { useMounted } from './useMounted';
 import { useWideLayout } from './useWideLayout';
 import './AppShell.css';
+
+// The other tabs and what they open load after the chat is on screen, or when chosen first.
+const GalleryTab = lazy(() =>
+  import('../gallery/GalleryTab').then((m) => ({ default: m.GalleryTab })),
+);
+const CreateTab = lazy(() => import('../create/CreateTab').then((m) => ({ default: m.CreateTab })));
+const ProfileTab = lazy(() =>
+  import('../profile/ProfileTab').then((m) => ({ default: m.ProfileTab })),
+);
+const LATER_TABS_DELAY_MS = 1500;
 
 const CHAT = 0;
 const GALLERY = 1;
@@ -30,6 +37,8 @@ export function AppShell({ controller }: { controller: AppController }) {
   const wide = useWideLayout();
   const [selectedTab, setSelectedTab] = useState(CHAT);
   const [startingChat, setStartingChat] = useState(false);
+  // The tabs stay mounted once shown; until then only the chat is, so start-up loads less.
+  const [laterTabs, setLaterTabs] = useState(false);
   // Listeners and async continuations read the latest values, not those of an old render.
   const tab = useRef(CHAT);
   const starting = useRef(false);
@@ -37,6 +46,12 @@ export function AppShell({ controller }: { controller: AppController }) {
   const showTab = useCallback((index: number) => {
     tab.current = index;
     setSelectedTab(index);
+    if (index !== CHAT) setLaterTabs(true);
+  }, []);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setLaterTabs(true), LATER_TABS_DELAY_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   // `reveal` is false for the starts the shell makes by itself: they keep a conversation open
@@ -103,9 +118,9 @@ export function AppShell({ controller }: { controller: AppController }) {
 
   const pages: readonly ReactNode[] = [
     <ChatScreen key="chat" controller={controller} active={selectedTab === CHAT} />,
-    <GalleryTab key="gallery" controller={controller} />,
-    <CreateTab key="create" controller={controller} />,
-    <ProfileTab key="profile" controller={controller} />,
+    laterTabs && <GalleryTab key="gallery" controller={controller} />,
+    laterTabs && <CreateTab key="create" controller={controller} />,
+    laterTabs && <ProfileTab key="profile" controller={controller} />,
   ];
 
   return (
@@ -133,7 +148,7 @@ export function AppShell({ controller }: { controller: AppController }) {
               aria-hidden={index !== selectedTab}
               inert={index !== selectedTab}
             >
-              {page}
+              <Suspense fallback={null}>{page}</Suspense>
             </section>
           ))}
         </div>

@@ -1,5 +1,4 @@
 import type { AppController } from '../../state/appController';
-import { AuthSheet } from '../auth/AuthSheet';
 import { BottomSheet } from './BottomSheet';
 import { openOverlay } from './overlays';
 import type { Mounted } from './useMounted';
@@ -7,6 +6,9 @@ import type { Mounted } from './useMounted';
 /** The sign-in gate: true when signed in already or after signing in in the sheet. */
 export async function ensureSignedIn(screen: Mounted, controller: AppController): Promise<boolean> {
   if (controller.session !== null) return true;
+  if (!screen.current) return false;
+  // The sign-in sheet is off the first path: it loads when first needed.
+  const { AuthSheet } = await import('../auth/AuthSheet');
   if (!screen.current) return false;
   return openOverlay<boolean>(
     (close) => (

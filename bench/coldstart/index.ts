@@ -1,0 +1,139 @@
+// Cold start to a usable composer: the built app against a floor (a minimal Vite + React page
+// with one text field), both built with the same pre-compression and served by the reference
+// service, in Chromium with a fresh profile each run, at 1× and 4× CPU (DevTools throttling).
+// Prints the medians of 7 runs after a warm-up, the ratio to the floor, and the JavaScript
+// transferred before the composer could be used. Goals: ≤ 0.8 s at 1×, ≤ 2 s at 4×, within 2×
+// of the floor, ≤ 300 KB of JavaScript.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { precompress } from '../../app/build/precompress';
+import { startPlatform, type RunningPlatform } from '../../server/src/platform';
+
+// The build tools are the app workspace's own dependencies.
+const appRequire = createRequire(new URL('../../app/package.json', import.meta.url));
+const load = (name: string) => import(pathToFileURL(appRequire.resolve(name)).href);
+const { build } = (await load('vite')) as typeof import('vite');
+const react = (
+  (await load('@vitejs/plugin-react')) as { default: () => import('vite').PluginOption }
+).default;
+
+const RUNS = 7;
+const RATES = [1, 4];
+const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
+const floorRoot = fileURLToPath(new URL('./floor', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'solvane-coldstart-'));
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+interface Start {
+  /** Navigation start to a composer that takes text, in ms. */
+  usableMs: number;
+  /** JavaScript bytes that had come over the network by then (cache hits count nothing). */
+  scriptBytes: number;
+}
+
+// Runs in the page before anything else: notes when the composer first exists and is enabled,
+// and what JavaScript had arrived by then.
+const WATCH = `(() => {
+  const check = () => {
+    const field = document.querySelector('[data-testid="chat_input"]');
+    if (!field || field.disabled || !field.isConnected) return false;
+    const at = performance.now();
+    const bytes = performance.getEntriesByType('resource')
+      .filter((entry) => /\\.m?js(\\?|$)/.test(entry.name) && entry.responseEnd <= at)
+      .reduce((sum, entry) => sum + entry.transferSize, 0);
+    window.__coldStart = { usableMs: at, scriptBytes: bytes };
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+async function coldStart(url: string, rate: number): Promise<Start> {
+  const profile = mkdtempSync(join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    viewport: { width: 412, height: 915 },
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(WATCH);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url);
+    await page.waitForFunction(() => '__coldStart' in window, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => (window as unknown as { __coldStart: Start }).__coldStart);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const platforms: RunningPlatform[] = [];
+try {
+  const appDist = join(work, 'app');
+  const floorDist = join(work, 'floor');
+  await build({ root: appRoot, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
+  await build({
+    root: floorRoot,
+    base: './',
+    logLevel: 'error',
+    plugins: [react(), precompress(() => floorDist)],
+    build: { outDir: floorDist, emptyOutDir: true, target: 'es2022' },
+  });
+  const serve = async (staticDir: string): Promise<string> => {
+    const platform = await startPlatform({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: mkdtempSync(join(work, 'data-')),
+      staticDir,
+      demoDelayMs: 0,
+    });
+    platforms.push(platform);
+    return `${platform.url}/`;
+  };
+  const appUrl = await serve(appDist);
+  const floorUrl = await serve(floorDist);
+
+  let met = true;
+  for (const rate of RATES) {
+    await coldStart(appUrl, rate);
+    await coldStart(floorUrl, rate);
+    const app: Start[] = [];
+    const floor: Start[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      app.push(await coldStart(appUrl, rate));
+      floor.push(await coldStart(floorUrl, rate));
+    }
+    const appMs = median(app.map((start) => start.usableMs));
+    const floorMs = median(floor.map((start) => start.usableMs));
+    const appKb = median(app.map((start) => start.scriptBytes)) / 1000;
+    const floorKb = median(floor.map((start) => start.scriptBytes)) / 1000;
+    const limit = rate === 1 ? 800 : 2000;
+    const ok = appMs <= limit && appMs <= 2 * floorMs && appKb <= 300;
+    if (!ok) met = false;
+    console.log(
+      `${rate}× CPU: app ${appMs.toFixed(0)} ms (goal ≤ ${limit}), floor ${floorMs.toFixed(0)} ms, ` +
+        `ratio ${(appMs / floorMs).toFixed(2)} (goal ≤ 2); JavaScript before the composer: app ` +
+        `${appKb.toFixed(0)} KB (goal ≤ 300), floor ${floorKb.toFixed(0)} KB — ${ok ? 'met' : 'NOT met'}`,
+    );
+  }
+  console.log(`goal: ${met ? 'met' : 'NOT met'}`);
+} finally {
+  await Promise.all(platforms.map((platform) => platform.close()));
+  rmSync(work, { recursive: true, force: true });
+}
