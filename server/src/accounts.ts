@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { RegistrationThrottleOptions, ThrottleOptions } from './config';
-import type { PlatformDatabase } from './database';
+import { isUniqueViolation, type PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
 import { LoginThrottle } from './loginThrottle';
 import { hashPassword, verifyPassword } from './passwords';
@@ -54,52 +54,46 @@ interface UserRow {
   password_hash: string;
 }
 
+const SQL = {
+  userByKey: 'SELECT id, username, password_hash FROM users WHERE username_key = $1',
+  userBySkeleton: 'SELECT id FROM users WHERE username_skeleton = $1',
+  insertUser:
+    'INSERT INTO users (id, username, username_key, username_skeleton, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+  insertSession:
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+  sessionUser: `SELECT users.id AS id, users.username AS username FROM sessions
+    JOIN users ON users.id = sessions.user_id
+    WHERE sessions.token_hash = $1 AND sessions.expires_at > $2`,
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
+  deleteExpired: 'DELETE FROM sessions WHERE expires_at <= $1',
+};
+
+const taken = () => new PlatformError(409, 'username_taken', '用户名已被占用');
+
 export class Accounts {
   private readonly throttle: LoginThrottle;
   private readonly registrations: RegistrationThrottle;
   /** Checked for unknown usernames, so they cost the same time as a wrong password. */
   private decoyHash: Promise<string> | null = null;
-  private readonly statements;
 
   constructor(
-    db: PlatformDatabase,
+    private readonly db: PlatformDatabase,
     private readonly options: AccountOptions,
   ) {
     this.throttle = new LoginThrottle(db, options.throttle, options.now);
     this.registrations = new RegistrationThrottle(db, options.registrationThrottle, options.now);
-    this.statements = {
-      userByKey: db.prepare<[string], UserRow>(
-        'SELECT id, username, password_hash FROM users WHERE username_key = ?',
-      ),
-      userBySkeleton: db.prepare<[string], { id: string }>(
-        'SELECT id FROM users WHERE username_skeleton = ?',
-      ),
-      insertUser: db.prepare(
-        'INSERT INTO users (id, username, username_key, username_skeleton, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      sessionUser: db.prepare<[string, number], User>(
-        `SELECT users.id AS id, users.username AS username FROM sessions
-         JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-      ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    };
   }
 
-  private openSession(user: User): SignedIn {
+  private async openSession(user: User): Promise<SignedIn> {
     const token = randomBytes(32).toString('base64url');
     const now = this.options.now();
-    this.statements.deleteExpired.run(now);
-    this.statements.insertSession.run(
+    await this.db.run(SQL.deleteExpired, [now]);
+    await this.db.run(SQL.insertSession, [
       tokenHash(token),
       user.id,
       now,
       now + this.options.sessionTtlMs,
-    );
+    ]);
     return { token, user };
   }
 
@@ -108,23 +102,31 @@ export class Accounts {
     const username = readUsername(credentials.username);
     const { password } = credentials;
     // A throttled address learns nothing, not even whether a name is taken.
-    this.registrations.check(address);
+    await this.registrations.check(address);
     const key = usernameKey(username);
     const skeleton = usernameSkeleton(username);
-    if (this.statements.userByKey.get(key) || this.statements.userBySkeleton.get(skeleton)) {
-      throw new PlatformError(409, 'username_taken', '用户名已被占用');
+    if (
+      (await this.db.get(SQL.userByKey, [key])) ||
+      (await this.db.get(SQL.userBySkeleton, [skeleton]))
+    ) {
+      throw taken();
     }
     // Counted before hashing, so concurrent registrations from one address are counted too.
-    this.registrations.record(address);
+    await this.registrations.record(address);
     const hash = await hashPassword(password, this.options.scryptCost);
     const user = { id: randomUUID(), username };
     try {
-      this.statements.insertUser.run(user.id, username, key, skeleton, hash, this.options.now());
+      await this.db.run(SQL.insertUser, [
+        user.id,
+        username,
+        key,
+        skeleton,
+        hash,
+        this.options.now(),
+      ]);
     } catch (error) {
       // Two registrations of one name can both pass the first check while hashing.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new PlatformError(409, 'username_taken', '用户名已被占用');
-      }
+      if (isUniqueViolation(error)) throw taken();
       throw error;
     }
     return this.openSession(user);
@@ -140,45 +142,48 @@ export class Accounts {
       { key: userKey, limit: this.options.throttle.usernameLimit },
       { key: addressKey, limit: this.options.throttle.addressLimit },
     ];
-    const wait = this.throttle.begin(keys);
+    const wait = await this.throttle.begin(keys);
     let row: UserRow | null = null;
     try {
       // Made on the first sign-in rather than at start, so starting the service stays cheap.
       this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.options.scryptCost);
       if (wait > 0) await this.options.sleep(wait);
-      const found = this.statements.userByKey.get(key);
+      const found = await this.db.get<UserRow>(SQL.userByKey, [key]);
       if (await verifyPassword(password, found?.password_hash ?? (await this.decoyHash))) {
         row = found ?? null;
       }
       // Recorded before the attempt leaves the in-flight count, so no parallel guess slips by.
-      if (!row) this.throttle.recordFailure(keys);
+      if (!row) await this.throttle.recordFailure(keys);
     } finally {
-      this.throttle.finish(keys);
+      await this.throttle.finish(keys);
     }
     if (!row) throw wrongCredentials();
-    this.throttle.recordSuccess(userKey);
+    await this.throttle.recordSuccess(userKey);
     return this.openSession({ id: row.id, username: row.username });
   }
 
   /** The user of a bearer credential, or none when the header is absent. */
-  userOf(authorization: string | undefined): User | null {
+  async userOf(authorization: string | undefined): Promise<User | null> {
     if (authorization === undefined) return null;
     const match = /^Bearer (.+)$/s.exec(authorization);
     if (!match?.[1] || match[1].trim() === '') throw invalidToken();
-    const user = this.statements.sessionUser.get(tokenHash(match[1]), this.options.now());
+    const user = await this.db.get<User>(SQL.sessionUser, [
+      tokenHash(match[1]),
+      this.options.now(),
+    ]);
     if (!user) throw invalidToken();
-    return user;
+    return { id: user.id, username: user.username };
   }
 
-  requireUser(authorization: string | undefined): User {
-    const user = this.userOf(authorization);
+  async requireUser(authorization: string | undefined): Promise<User> {
+    const user = await this.userOf(authorization);
     if (!user) throw loginRequired();
     return user;
   }
 
-  logout(authorization: string | undefined): void {
-    this.requireUser(authorization);
+  async logout(authorization: string | undefined): Promise<void> {
+    await this.requireUser(authorization);
     const token = (authorization ?? '').slice('Bearer '.length);
-    this.statements.deleteSession.run(tokenHash(token));
+    await this.db.run(SQL.deleteSession, [tokenHash(token)]);
   }
 }

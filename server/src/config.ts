@@ -11,6 +11,8 @@ export interface PlatformConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…) shared by every instance; none keeps SQLite in `dataDir`. */
+  databaseUrl?: string | null;
   /** Built web app served at "/"; none serves the API alone. */
   staticDir: string | null;
   /** Browser origins allowed to call the API from another origin. */
@@ -182,6 +184,11 @@ export function readConfig(
     const [flag, inline] = (argv[i] ?? '').split(/=(.*)/s, 2);
     const setting = SETTINGS.find(([, , name]) => name === flag);
     if (!setting) {
+      if (flag === '--database-url') {
+        throw new ConfigError(
+          'Set the database address with SOLVANE_DATABASE_URL, not on the command line',
+        );
+      }
       if (flag === '--upstream-key') {
         throw new ConfigError(
           'Set the upstream key with SOLVANE_UPSTREAM_KEY, not on the command line',
@@ -212,6 +219,11 @@ export function readConfig(
     }
   }
   const upstreamKey = env.SOLVANE_UPSTREAM_KEY?.trim() || null;
+  // From the environment only: the address may hold the database password.
+  const databaseUrl = env.SOLVANE_DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('SOLVANE_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
   const models = list(get('models'));
   if (upstreamUrl === null && (models.length > 0 || upstreamKey !== null)) {
     throw new ConfigError('SOLVANE_MODELS and SOLVANE_UPSTREAM_KEY need SOLVANE_UPSTREAM_URL');
@@ -248,6 +260,7 @@ export function readConfig(
     host: get('host')?.trim() ?? '127.0.0.1',
     port: portText === undefined ? 8787 : integer('SOLVANE_PORT', portText, 0, 65535),
     dataDir: get('dataDir') ?? join(homedir(), '.solvane'),
+    databaseUrl,
     staticDir: get('staticDir') ?? defaults.staticDir,
     origins: origins === undefined ? DEFAULT_ORIGINS : list(origins),
     upstreamUrl,

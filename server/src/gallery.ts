@@ -124,46 +124,42 @@ function readCursor(text: string): Cursor {
 const writeCursor = (cursor: Cursor): string =>
   Buffer.from(JSON.stringify([cursor.at, cursor.seq])).toString('base64url');
 
+/** SQLite numbers rows itself; PostgreSQL has a sequence column for the same order. */
+function searchSql(dialect: PlatformDatabase['dialect']): string {
+  const seq = dialect === 'sqlite' ? 'rowid' : 'seq';
+  // strpos()/instr() on lower() keep "%" and "_" in the query literal.
+  const contains = (text: string) =>
+    dialect === 'sqlite' ? `instr(lower(${text}), $1) > 0` : `strpos(lower(${text}), $1) > 0`;
+  const tag =
+    dialect === 'sqlite'
+      ? `EXISTS (SELECT 1 FROM json_each(characters.tags) WHERE ${contains('json_each.value')})`
+      : `EXISTS (SELECT 1 FROM json_array_elements_text(characters.tags::json) AS t(value) WHERE ${contains('t.value')})`;
+  return `SELECT *, ${seq} AS seq FROM characters
+    WHERE (created_at < $2 OR (created_at = $2 AND ${seq} < $3))
+      AND ($1 = '' OR ${contains('name')} OR ${contains('tagline')} OR ${tag})
+    ORDER BY created_at DESC, ${seq} DESC
+    LIMIT $4`;
+}
+
+const INSERT = `INSERT INTO characters (id, author_id, author, name, tagline, personality, scenario, greeting, examples, tags, avatar, created_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
+
 export class Gallery {
-  private readonly statements;
   private readonly shares: RateWindow;
+  private readonly search: string;
 
   constructor(
-    db: PlatformDatabase,
+    private readonly db: PlatformDatabase,
     private readonly now: () => number,
     private readonly quota: ShareQuota = DEFAULT_SHARE_QUOTA,
   ) {
     this.shares = new RateWindow(db, 'share', { limit: quota.perDay, windowMs: DAY_MS }, now);
-    this.statements = {
-      countByAuthor: db.prepare<[string], { count: number }>(
-        'SELECT COUNT(*) AS count FROM characters WHERE author_id = ?',
-      ),
-      insert: db.prepare(
-        `INSERT INTO characters (id, author_id, author, name, tagline, personality, scenario, greeting, examples, tags, avatar, created_at)
-         VALUES (@id, @author_id, @author, @name, @tagline, @personality, @scenario, @greeting, @examples, @tags, @avatar, @created_at)`,
-      ),
-      // instr() on lower() keeps "%" and "_" in the query literal.
-      search: db.prepare<
-        { q: string; at: number; seq: number; limit: number },
-        CharacterRow & { created_at: number; seq: number }
-      >(
-        `SELECT *, rowid AS seq FROM characters
-         WHERE (created_at < @at OR (created_at = @at AND rowid < @seq))
-           AND (@q = ''
-            OR instr(lower(name), @q) > 0
-            OR instr(lower(tagline), @q) > 0
-            OR EXISTS (SELECT 1 FROM json_each(characters.tags) WHERE instr(lower(json_each.value), @q) > 0))
-         ORDER BY created_at DESC, rowid DESC
-         LIMIT @limit`,
-      ),
-      byId: db.prepare<[string], CharacterRow>('SELECT * FROM characters WHERE id = ?'),
-      remove: db.prepare('DELETE FROM characters WHERE id = ?'),
-    };
+    this.search = searchSql(db.dialect);
   }
 
-  share(user: User, body: Record<string, unknown>): SharedCharacter {
+  async share(user: User, body: Record<string, unknown>): Promise<SharedCharacter> {
     const definition = readDefinition(body);
-    const wait = this.shares.waitMs(user.id);
+    const wait = await this.shares.waitMs(user.id);
     if (wait > 0) {
       throw new PlatformError(
         429,
@@ -172,35 +168,52 @@ export class Gallery {
         { 'Retry-After': String(Math.ceil(wait / 1000)) },
       );
     }
-    if ((this.statements.countByAuthor.get(user.id)?.count ?? 0) >= this.quota.maxCards) {
+    const shared = await this.db.get<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM characters WHERE author_id = $1',
+      [user.id],
+    );
+    if ((shared?.count ?? 0) >= this.quota.maxCards) {
       throw new PlatformError(
         409,
         'share_limit',
         `每位作者最多同时分享 ${this.quota.maxCards} 个角色，请先撤回一些`,
       );
     }
-    const row: CharacterRow & { created_at: number } = {
+    const row: CharacterRow = {
       id: randomUUID(),
       author_id: user.id,
       author: user.username,
       ...definition,
       tags: JSON.stringify(definition.tags),
-      created_at: this.now(),
     };
-    this.statements.insert.run(row);
-    this.shares.record(user.id);
+    await this.db.run(INSERT, [
+      row.id,
+      row.author_id,
+      row.author,
+      row.name,
+      row.tagline,
+      row.personality,
+      row.scenario,
+      row.greeting,
+      row.examples,
+      row.tags,
+      row.avatar,
+      this.now(),
+    ]);
+    await this.shares.record(user.id);
     return toCard(row);
   }
 
   /** One page, newest first, from the cursor of the page before (none for the first). */
-  list(query: string, cursor: string | null): GalleryPage {
-    const from = cursor === null ? { at: Number.MAX_SAFE_INTEGER, seq: 0 } : readCursor(cursor);
-    const rows = this.statements.search.all({
-      q: query.trim().toLowerCase(),
-      at: from.at,
-      seq: cursor === null ? Number.MAX_SAFE_INTEGER : from.seq,
-      limit: PAGE_SIZE + 1,
-    });
+  async list(query: string, cursor: string | null): Promise<GalleryPage> {
+    const from =
+      cursor === null
+        ? { at: Number.MAX_SAFE_INTEGER, seq: Number.MAX_SAFE_INTEGER }
+        : readCursor(cursor);
+    const rows = await this.db.all<CharacterRow & { created_at: number; seq: number }>(
+      this.search,
+      [query.trim().toLowerCase(), from.at, from.seq, PAGE_SIZE + 1],
+    );
     const page = rows.slice(0, PAGE_SIZE);
     const last = page.at(-1);
     return {
@@ -212,11 +225,11 @@ export class Gallery {
     };
   }
 
-  withdraw(user: User, id: string): void {
-    const row = this.statements.byId.get(id);
+  async withdraw(user: User, id: string): Promise<void> {
+    const row = await this.db.get<CharacterRow>('SELECT * FROM characters WHERE id = $1', [id]);
     if (!row) throw new PlatformError(404, 'not_found', '角色不存在或已被撤回');
     if (row.author_id !== user.id)
       throw new PlatformError(403, 'forbidden', '只能撤回自己分享的角色');
-    this.statements.remove.run(id);
+    await this.db.run('DELETE FROM characters WHERE id = $1', [id]);
   }
 }

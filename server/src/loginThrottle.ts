@@ -14,7 +14,7 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
 
 interface FailureRow {
   failures: number;
-  window_start: number;
+  pending: number;
   locked_until: number;
 }
 
@@ -23,95 +23,91 @@ export interface ThrottleKey {
   limit: number;
 }
 
-/** Counts failed sign-ins per username and per address; slows them down, then refuses them for a while. */
-export class LoginThrottle {
-  // Sign-ins being checked right now: parallel guesses count before their outcome is known.
-  private readonly inFlight = new Map<string, number>();
-  private readonly read;
-  private readonly write;
-  private readonly clear;
+const SQL = {
+  ensure: `INSERT INTO login_failures (key, failures, window_start, locked_until, pending)
+    VALUES ($1, 0, $2, 0, 0) ON CONFLICT (key) DO NOTHING`,
+  // An ended window starts again from nothing, attempts in flight included.
+  restart: `UPDATE login_failures SET failures = 0, pending = 0, window_start = $2, locked_until = 0
+    WHERE key = $1 AND locked_until <= $2 AND $2 - window_start >= $3`,
+  enter: `UPDATE login_failures SET pending = pending + 1 WHERE key = $1
+    RETURNING failures, pending, locked_until`,
+  leave: 'UPDATE login_failures SET pending = pending - 1 WHERE key = $1 AND pending > 0',
+  fail: 'UPDATE login_failures SET failures = failures + 1 WHERE key = $1 RETURNING failures',
+  // A lock starts a fresh window, so the count begins again once it ends.
+  lock: 'UPDATE login_failures SET failures = 0, window_start = $2, locked_until = $2 WHERE key = $1',
+  clear: 'DELETE FROM login_failures WHERE key = $1',
+};
 
+/**
+ * Counts failed sign-ins per key (a name at an address, an address); slows them down, then
+ * refuses them for a while. Counts and attempts in flight live in the database, so every
+ * instance of the service sees the same ones, and each change is one atomic statement.
+ */
+export class LoginThrottle {
   constructor(
-    db: PlatformDatabase,
+    private readonly db: PlatformDatabase,
     private readonly options: ThrottleOptions,
     private readonly now: () => number,
-  ) {
-    this.read = db.prepare<[string], FailureRow>(
-      'SELECT failures, window_start, locked_until FROM login_failures WHERE key = ?',
-    );
-    this.write = db.prepare(
-      `INSERT OR REPLACE INTO login_failures (key, failures, window_start, locked_until) VALUES (?, ?, ?, ?)`,
-    );
-    this.clear = db.prepare('DELETE FROM login_failures WHERE key = ?');
-  }
+  ) {}
 
-  private current(key: string): FailureRow {
-    const row = this.read.get(key);
-    const now = this.now();
-    if (!row || (row.locked_until <= now && now - row.window_start >= this.options.windowMs)) {
-      return { failures: 0, window_start: now, locked_until: 0 };
-    }
-    return row;
+  private refusal(lockedUntil: number, now: number): PlatformError {
+    const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60_000));
+    return new PlatformError(
+      429,
+      'too_many_attempts',
+      `登录失败次数过多，请 ${minutes} 分钟后再试。`,
+      {
+        'Retry-After': String(Math.ceil((lockedUntil - now) / 1000)),
+      },
+    );
   }
 
   /**
    * Refuses a locked key, or one whose failures and attempts in flight reach its limit;
    * otherwise counts the attempt as in flight (until `finish`) and returns how long it should wait.
    */
-  begin(keys: readonly ThrottleKey[]): number {
+  async begin(keys: readonly ThrottleKey[]): Promise<number> {
     const now = this.now();
+    const entered: ThrottleKey[] = [];
     let failures = 0;
-    for (const { key, limit } of keys) {
-      const row = this.current(key);
-      const pending = this.inFlight.get(key) ?? 0;
+    for (const entry of keys) {
+      await this.db.run(SQL.ensure, [entry.key, now]);
+      await this.db.run(SQL.restart, [entry.key, now, this.options.windowMs]);
+      const row = await this.db.get<FailureRow>(SQL.enter, [entry.key]);
+      entered.push(entry);
+      // This attempt is one of the pending ones: the others came before it.
+      const before = (row?.failures ?? 0) + (row?.pending ?? 1) - 1;
       const lockedUntil =
-        row.locked_until > now
-          ? row.locked_until
-          : row.failures + pending >= limit
+        (row?.locked_until ?? 0) > now
+          ? (row?.locked_until ?? 0)
+          : before >= entry.limit
             ? now + this.options.lockMs
             : 0;
       if (lockedUntil > 0) {
-        const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60_000));
-        throw new PlatformError(
-          429,
-          'too_many_attempts',
-          `登录失败次数过多，请 ${minutes} 分钟后再试。`,
-          { 'Retry-After': String(Math.ceil((lockedUntil - now) / 1000)) },
-        );
+        await this.finish(entered);
+        throw this.refusal(lockedUntil, now);
       }
-      failures = Math.max(failures, row.failures + pending);
+      failures = Math.max(failures, before);
     }
-    for (const { key } of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     const over = failures - this.options.slowAfter + 1;
     return over > 0 ? Math.min(this.options.maxDelayMs, over * this.options.delayStepMs) : 0;
   }
 
   /** Ends an attempt that `begin` let through. */
-  finish(keys: readonly ThrottleKey[]): void {
-    for (const { key } of keys) {
-      const pending = (this.inFlight.get(key) ?? 1) - 1;
-      if (pending > 0) this.inFlight.set(key, pending);
-      else this.inFlight.delete(key);
-    }
+  async finish(keys: readonly ThrottleKey[]): Promise<void> {
+    for (const { key } of keys) await this.db.run(SQL.leave, [key]);
   }
 
-  recordFailure(keys: readonly ThrottleKey[]): void {
+  async recordFailure(keys: readonly ThrottleKey[]): Promise<void> {
     const now = this.now();
     for (const { key, limit } of keys) {
-      const row = this.current(key);
-      const failures = row.failures + 1;
-      const lockedUntil = failures >= limit ? now + this.options.lockMs : row.locked_until;
-      // A lock starts a fresh window, so the count begins again once it ends.
-      this.write.run(
-        key,
-        lockedUntil > now ? 0 : failures,
-        lockedUntil > now ? lockedUntil : row.window_start,
-        lockedUntil,
-      );
+      const row = await this.db.get<{ failures: number }>(SQL.fail, [key]);
+      if ((row?.failures ?? 0) >= limit)
+        await this.db.run(SQL.lock, [key, now + this.options.lockMs]);
     }
   }
 
-  recordSuccess(key: string): void {
-    this.clear.run(key);
+  async recordSuccess(key: string): Promise<void> {
+    await this.db.run(SQL.clear, [key]);
   }
 }

@@ -36,7 +36,10 @@ console.log(
     ? `模型服务已配置，可用模型：${(config.models ?? []).join(', ')}`
     : '未配置模型服务：以演示模式运行（离线演示回复）。',
 );
-console.log(`数据目录：${config.dataDir}`);
+// The address may hold a password, so only the kind of database is printed.
+console.log(
+  config.databaseUrl ? '数据库：PostgreSQL（SOLVANE_DATABASE_URL）' : `数据目录：${config.dataDir}`,
+);
 console.log(`Solvane 已启动，请在浏览器中打开：${platform.url}/`);
 
 let stopping = false;

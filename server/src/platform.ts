@@ -197,25 +197,25 @@ function createPlatform(
     return c.json(await accounts.login(body, clientAddress(c)));
   });
 
-  app.post('/api/auth/logout', (c) => {
-    accounts.logout(authorization(c));
+  app.post('/api/auth/logout', async (c) => {
+    await accounts.logout(authorization(c));
     return c.json({ ok: true });
   });
 
-  app.get('/api/characters', (c) => {
-    accounts.requireUser(authorization(c));
-    return c.json(gallery.list(c.req.query('q') ?? '', c.req.query('cursor') ?? null));
+  app.get('/api/characters', async (c) => {
+    await accounts.requireUser(authorization(c));
+    return c.json(await gallery.list(c.req.query('q') ?? '', c.req.query('cursor') ?? null));
   });
 
   app.post('/api/characters', async (c) => {
-    const user = accounts.requireUser(authorization(c));
+    const user = await accounts.requireUser(authorization(c));
     const body = await readJsonObject(c.req.raw, bodyLimits(BODY_BYTES.character));
-    return c.json({ character: gallery.share(user, body) }, 201);
+    return c.json({ character: await gallery.share(user, body) }, 201);
   });
 
-  app.delete('/api/characters/:id', (c) => {
-    const user = accounts.requireUser(authorization(c));
-    gallery.withdraw(user, c.req.param('id'));
+  app.delete('/api/characters/:id', async (c) => {
+    const user = await accounts.requireUser(authorization(c));
+    await gallery.withdraw(user, c.req.param('id'));
     return c.json({ ok: true });
   });
 
@@ -230,7 +230,7 @@ function createPlatform(
   app.get('/api/site-config', async (c) => c.json(await site.current()));
 
   app.post('/api/memory/extract', async (c) => {
-    accounts.requireUser(authorization(c));
+    await accounts.requireUser(authorization(c));
     const input = readExtractionRequest(
       await readJsonObject(c.req.raw, bodyLimits(BODY_BYTES.memory)),
     );
@@ -238,9 +238,9 @@ function createPlatform(
   });
 
   app.post('/api/chat', async (c) => {
-    const user = accounts.userOf(authorization(c));
+    const user = await accounts.userOf(authorization(c));
     const address = clientAddress(c);
-    const guestWait = user === null ? guestChats.waitMs(address) : 0;
+    const guestWait = user === null ? await guestChats.waitMs(address) : 0;
     if (guestWait > 0) {
       throw new PlatformError(
         429,
@@ -258,21 +258,22 @@ function createPlatform(
       release();
       throw error;
     }
-    if (user === null) guestChats.record(address);
+    if (user === null) await guestChats.record(address);
     return runs.start(prepared, user, c.req.raw.signal, release);
   });
 
-  const ownerOf = (c: Context) =>
-    replyOwner(accounts.userOf(authorization(c)), c.req.header(RESUME_TOKEN_HEADER));
+  const ownerOf = async (c: Context) =>
+    replyOwner(await accounts.userOf(authorization(c)), c.req.header(RESUME_TOKEN_HEADER));
 
-  app.get('/api/chat/:messageId/events', (c) => {
+  app.get('/api/chat/:messageId/events', async (c) => {
     const after = c.req.query('after') ?? '0';
     if (!/^\d{1,9}$/.test(after)) throw invalidInput('参数 after 必须是非负整数');
-    return runs.resume(ownerOf(c), c.req.param('messageId'), Number(after), c.req.raw.signal);
+    const owner = await ownerOf(c);
+    return runs.resume(owner, c.req.param('messageId'), Number(after), c.req.raw.signal);
   });
 
   app.post('/api/chat/:messageId/stop', async (c) => {
-    await runs.stop(ownerOf(c), c.req.param('messageId'));
+    await runs.stop(await ownerOf(c), c.req.param('messageId'));
     return c.json({ ok: true });
   });
 
@@ -317,8 +318,8 @@ export interface RunningPlatform {
 }
 
 /** Starts the service; port 0 picks a free one. */
-export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> {
-  const db = openDatabase(config.dataDir);
+export async function startPlatform(config: PlatformConfig): Promise<RunningPlatform> {
+  const db = await openDatabase(config);
   const platform = createPlatform(config, db);
   const graceMs = config.shutdownGraceMs ?? 5000;
   return new Promise((resolve, reject) => {
@@ -351,8 +352,7 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
               }, 25);
               server.close(() => {
                 clearInterval(sweep);
-                db.close();
-                void platform.close().then(done);
+                void Promise.all([db.close(), platform.close()]).then(() => done());
               });
               // Open chats end with an error event.
               platform.stopStreams();
@@ -364,8 +364,7 @@ export function startPlatform(config: PlatformConfig): Promise<RunningPlatform> 
     // Behind a proxy every connection comes from the proxy, so there the cap would hit everyone.
     if (!config.trustProxy) capConnections(server as Server, config.connectionsPerAddress ?? 64);
     server.once('error', (error) => {
-      db.close();
-      reject(error);
+      void Promise.all([db.close(), platform.close()]).finally(() => reject(error));
     });
   });
 }

@@ -11,35 +11,32 @@ export interface Rate {
  * service sees the same counts.
  */
 export class RateWindow {
-  private readonly prune;
-  private readonly recent;
-  private readonly insert;
-
   constructor(
-    db: PlatformDatabase,
+    private readonly db: PlatformDatabase,
     private readonly scope: string,
     private readonly rate: Rate,
     private readonly now: () => number,
-  ) {
-    this.prune = db.prepare('DELETE FROM rate_events WHERE scope = ? AND at <= ?');
-    this.recent = db.prepare<[string, string, number], { count: number; oldest: number | null }>(
-      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM rate_events WHERE scope = ? AND key = ? AND at > ?',
-    );
-    this.insert = db.prepare('INSERT INTO rate_events (scope, key, at) VALUES (?, ?, ?)');
-  }
+  ) {}
 
   /** How long until the key may act again; 0 when it may now. */
-  waitMs(key: string): number {
+  async waitMs(key: string): Promise<number> {
     const now = this.now();
     const since = now - this.rate.windowMs;
-    this.prune.run(this.scope, since);
-    const row = this.recent.get(this.scope, key, since);
+    await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND at <= $2', [this.scope, since]);
+    const row = await this.db.get<{ count: number; oldest: number | null }>(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM rate_events WHERE scope = $1 AND key = $2 AND at > $3',
+      [this.scope, key, since],
+    );
     if (!row || row.count < this.rate.limit || row.oldest === null) return 0;
     return Math.max(1, row.oldest + this.rate.windowMs - now);
   }
 
-  record(key: string): void {
-    this.insert.run(this.scope, key, this.now());
+  async record(key: string): Promise<void> {
+    await this.db.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [
+      this.scope,
+      key,
+      this.now(),
+    ]);
   }
 }
 

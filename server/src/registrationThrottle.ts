@@ -17,28 +17,21 @@ interface RecentRow {
  * password hash, so one address must not be able to queue them without end.
  */
 export class RegistrationThrottle {
-  private readonly prune;
-  private readonly recent;
-  private readonly insert;
-
   constructor(
-    db: PlatformDatabase,
+    private readonly db: PlatformDatabase,
     private readonly options: RegistrationThrottleOptions,
     private readonly now: () => number,
-  ) {
-    this.prune = db.prepare('DELETE FROM registrations WHERE registered_at <= ?');
-    this.recent = db.prepare<[string, number], RecentRow>(
-      'SELECT COUNT(*) AS count, MIN(registered_at) AS oldest FROM registrations WHERE address = ? AND registered_at > ?',
-    );
-    this.insert = db.prepare('INSERT INTO registrations (address, registered_at) VALUES (?, ?)');
-  }
+  ) {}
 
   /** Refuses an address that has used up its registrations of the window. */
-  check(address: string): void {
+  async check(address: string): Promise<void> {
     const now = this.now();
     const since = now - this.options.windowMs;
-    this.prune.run(since);
-    const row = this.recent.get(address, since);
+    await this.db.run('DELETE FROM registrations WHERE registered_at <= $1', [since]);
+    const row = await this.db.get<RecentRow>(
+      'SELECT COUNT(*) AS count, MIN(registered_at) AS oldest FROM registrations WHERE address = $1 AND registered_at > $2',
+      [address, since],
+    );
     if (row === undefined || row.count < this.options.addressLimit || row.oldest === null) return;
     const waitMs = Math.max(1, row.oldest + this.options.windowMs - now);
     const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
@@ -50,7 +43,10 @@ export class RegistrationThrottle {
     );
   }
 
-  record(address: string): void {
-    this.insert.run(address, this.now());
+  async record(address: string): Promise<void> {
+    await this.db.run('INSERT INTO registrations (address, registered_at) VALUES ($1, $2)', [
+      address,
+      this.now(),
+    ]);
   }
 }

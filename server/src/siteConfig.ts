@@ -37,28 +37,19 @@ function sameFile(a: Stats, b: Stats): boolean {
 }
 
 export class SiteConfig {
-  private readonly readRow;
-  private readonly writeRow;
   private file: FileText | null = null;
   private checked: { own: string; text: string } | null = null;
   private answer: { revision: number; announcement: string; features: readonly string[] } | null =
     null;
 
   constructor(
-    db: PlatformDatabase,
+    private readonly db: PlatformDatabase,
     private readonly options: {
       announcement: string;
       announcementFile: string | null;
       demo: boolean;
     },
-  ) {
-    this.readRow = db.prepare<[], { announcement: string; revision: number }>(
-      'SELECT announcement, revision FROM site WHERE id = 1',
-    );
-    this.writeRow = db.prepare(
-      'INSERT OR REPLACE INTO site (id, announcement, revision) VALUES (1, ?, ?)',
-    );
-  }
+  ) {}
 
   /** The announcement file's text, from memory while the file is unchanged. */
   private async fileText(path: string): Promise<string> {
@@ -106,11 +97,17 @@ export class SiteConfig {
     const announcement = await this.text();
     // The stored revision is read again only when the text differs from the last answer.
     if (this.answer?.announcement === announcement) return this.answer;
-    const row = this.readRow.get();
+    const row = await this.db.get<{ announcement: string; revision: number }>(
+      'SELECT announcement, revision FROM site WHERE id = 1',
+    );
     let revision = row?.revision ?? 1;
     if (!row || row.announcement !== announcement) {
       revision = row ? row.revision + 1 : 1;
-      this.writeRow.run(announcement, revision);
+      await this.db.run(
+        `INSERT INTO site (id, announcement, revision) VALUES (1, $1, $2)
+         ON CONFLICT (id) DO UPDATE SET announcement = excluded.announcement, revision = excluded.revision`,
+        [announcement, revision],
+      );
     }
     this.answer = { revision, announcement, features: FEATURES };
     return this.answer;

@@ -1,0 +1,133 @@
+import type Database from 'better-sqlite3';
+import { usernameSkeleton } from './usernames';
+
+/** A SQLite step: SQL, or code when new columns need filling from existing rows. */
+export type SqliteMigration = string | ((db: Database.Database) => void);
+
+/** The SQLite schema's steps, one per `user_version`; each runs in one transaction. */
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL,
+     username_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+   CREATE TABLE characters (
+     id TEXT PRIMARY KEY,
+     author_id TEXT NOT NULL REFERENCES users(id),
+     author TEXT NOT NULL,
+     name TEXT NOT NULL,
+     tagline TEXT NOT NULL,
+     personality TEXT NOT NULL,
+     scenario TEXT NOT NULL,
+     greeting TEXT NOT NULL,
+     examples TEXT NOT NULL,
+     tags TEXT NOT NULL,
+     avatar TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX characters_by_time ON characters(created_at DESC);
+   CREATE TABLE login_failures (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     window_start INTEGER NOT NULL,
+     locked_until INTEGER NOT NULL
+   );
+   CREATE TABLE site (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     announcement TEXT NOT NULL,
+     revision INTEGER NOT NULL
+   );`,
+  `CREATE TABLE registrations (
+     address TEXT NOT NULL,
+     registered_at INTEGER NOT NULL
+   );
+   CREATE INDEX registrations_by_address ON registrations(address, registered_at);
+   CREATE INDEX registrations_by_time ON registrations(registered_at);`,
+  `CREATE TABLE rate_events (
+     scope TEXT NOT NULL,
+     key TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX rate_events_by_key ON rate_events(scope, key, at);
+   CREATE INDEX rate_events_by_time ON rate_events(scope, at);
+   CREATE INDEX characters_by_author ON characters(author_id);
+   ALTER TABLE users ADD COLUMN username_skeleton TEXT NOT NULL DEFAULT '';`,
+  (db) => {
+    const update = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
+    const rows = db.prepare<[], { id: string; username: string }>('SELECT id, username FROM users');
+    for (const row of rows.all()) update.run(usernameSkeleton(row.username), row.id);
+    db.exec('CREATE INDEX users_by_skeleton ON users(username_skeleton)');
+  },
+  `ALTER TABLE login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;`,
+];
+
+/** The PostgreSQL schema's steps, one per row of `schema_migrations`; each runs in one transaction. */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL,
+     username_key TEXT NOT NULL UNIQUE,
+     username_skeleton TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX users_by_skeleton ON users(username_skeleton);
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+   CREATE TABLE characters (
+     seq BIGSERIAL UNIQUE,
+     id TEXT PRIMARY KEY,
+     author_id TEXT NOT NULL REFERENCES users(id),
+     author TEXT NOT NULL,
+     name TEXT NOT NULL,
+     tagline TEXT NOT NULL,
+     personality TEXT NOT NULL,
+     scenario TEXT NOT NULL,
+     greeting TEXT NOT NULL,
+     examples TEXT NOT NULL,
+     tags TEXT NOT NULL,
+     avatar TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX characters_by_time ON characters(created_at DESC, seq DESC);
+   CREATE INDEX characters_by_author ON characters(author_id);
+   CREATE TABLE login_failures (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     window_start BIGINT NOT NULL,
+     locked_until BIGINT NOT NULL,
+     pending INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE site (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     announcement TEXT NOT NULL,
+     revision INTEGER NOT NULL
+   );
+   CREATE TABLE registrations (
+     address TEXT NOT NULL,
+     registered_at BIGINT NOT NULL
+   );
+   CREATE INDEX registrations_by_address ON registrations(address, registered_at);
+   CREATE INDEX registrations_by_time ON registrations(registered_at);
+   CREATE TABLE rate_events (
+     scope TEXT NOT NULL,
+     key TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX rate_events_by_key ON rate_events(scope, key, at);
+   CREATE INDEX rate_events_by_time ON rate_events(scope, at);`,
+];
