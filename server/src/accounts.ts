@@ -136,7 +136,7 @@ export class Accounts {
     const { username, password } = readCredentials(body);
     const key = usernameKey(username);
     // Failures count per name and address, so one address cannot lock the name for others.
-    const userKey = `user:${key}\u0000${address}`;
+    const userKey = `user:${JSON.stringify([key, address])}`;
     const addressKey = `address:${address}`;
     const keys = [
       { key: userKey, limit: this.options.throttle.usernameLimit },

@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DATABASE_FILE } from '../src/database';
 import { call, signUp, startTestPlatform, type TestPlatform } from './support';
 
 let platform: TestPlatform | undefined;
@@ -9,10 +6,6 @@ afterEach(async () => {
   await platform?.close();
   platform = undefined;
 });
-
-function openStore(dataDir: string) {
-  return new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-}
 
 describe('registration and sign-in', () => {
   test('a registered user signs in regardless of letter case and gets a fresh token', async () => {
@@ -101,19 +94,18 @@ describe('stored secrets', () => {
     expect(logs.join('\n')).not.toMatch(/password-secret|password-wrong/);
     expect(logs.join('\n')).not.toContain(token);
     expect(logs.join('\n')).not.toContain(second.json.token);
-    const db = openStore(platform.dataDir);
-    try {
-      const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
-      expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-      const session = db.prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
-      const { createHash } = await import('node:crypto');
-      expect(session.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
-      const dump = JSON.stringify(db.prepare('SELECT * FROM users, sessions').all());
-      expect(dump).not.toContain('password-secret');
-      expect(dump).not.toContain(token);
-    } finally {
-      db.close();
-    }
+    const [user] = await platform.rows<{ password_hash: string }>(
+      'SELECT password_hash FROM users',
+    );
+    expect(user?.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    const [session] = await platform.rows<{ token_hash: string }>(
+      'SELECT token_hash FROM sessions',
+    );
+    const { createHash } = await import('node:crypto');
+    expect(session?.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+    const dump = JSON.stringify(await platform.rows('SELECT * FROM users, sessions'));
+    expect(dump).not.toContain('password-secret');
+    expect(dump).not.toContain(token);
   });
 
   test('the production cost (N = 2^17, r = 8, p = 1) hashes and verifies', async () => {
@@ -123,15 +115,10 @@ describe('stored secrets', () => {
       body: { username: 'alice', password: 'password-real' },
     });
     expect(login.status).toBe(200);
-    const db = openStore(platform.dataDir);
-    try {
-      const { password_hash } = db.prepare('SELECT password_hash FROM users').get() as {
-        password_hash: string;
-      };
-      expect(password_hash.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
-    } finally {
-      db.close();
-    }
+    const [user] = await platform.rows<{ password_hash: string }>(
+      'SELECT password_hash FROM users',
+    );
+    expect(user?.password_hash.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,35 +6,79 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChatEvent } from '../../app/src/services/api/chatEvent';
 import { SseFrames } from '../../app/src/services/api/sseFrames';
+import pg from 'pg';
 import type { PlatformConfig } from '../src/config';
+import { openDatabase } from '../src/database';
 import { startPlatform } from '../src/platform';
 
 export interface TestPlatform {
   url: string;
   dataDir: string;
+  /** The database address when the tests run on PostgreSQL. */
+  databaseUrl: string | null;
+  /** Rows of a query on the service's own database, SQLite or PostgreSQL. */
+  rows<T>(sql: string): Promise<T[]>;
   close(): Promise<void>;
 }
 
-/** A service on a free port of 127.0.0.1 with a fresh data directory and a cheap password hash. */
+/**
+ * With SOLVANE_TEST_DATABASE_URL set, every service gets a schema of its own in that
+ * PostgreSQL database, dropped again when it closes; otherwise a SQLite file in its data folder.
+ */
+export async function freshDatabase(): Promise<{ url: string | null; drop(): Promise<void> }> {
+  const base = process.env.SOLVANE_TEST_DATABASE_URL;
+  if (!base) return { url: null, drop: async () => undefined };
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/** A service on a free port of 127.0.0.1 with a fresh database and a cheap password hash. */
 export async function startTestPlatform(
   config: Partial<PlatformConfig> = {},
 ): Promise<TestPlatform> {
   const dataDir = mkdtempSync(join(tmpdir(), 'solvane-server-'));
-  const platform = await startPlatform({
+  const database = await freshDatabase();
+  const settings: PlatformConfig = {
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl: database.url,
     staticDir: null,
     scryptCost: 2 ** 10,
     demoDelayMs: 0,
     log: () => undefined,
     ...config,
-  });
+  };
+  const platform = await startPlatform(settings);
   return {
     url: platform.url,
     dataDir,
+    databaseUrl: database.url,
+    rows: async <T>(sql: string) => {
+      const db = await openDatabase(settings);
+      try {
+        return await db.all<T>(sql);
+      } finally {
+        await db.close();
+      }
+    },
     close: async () => {
       await platform.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
