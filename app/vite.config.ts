@@ -59,7 +59,6 @@ const offlineApp = VitePWA({
   manifest: false,
   workbox: {
     globPatterns: ['**/*.{html,js,css,wasm,json,png,txt,webmanifest}'],
-    globIgnores: ['harness.html'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // The app is one page: no other address is answered with it.
     navigateFallback: null,
@@ -93,7 +92,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
     rollupOptions: {
-      input: { main: 'index.html', harness: 'harness.html' },
+      input: { main: 'index.html' },
       // Ionic's component modules only define elements when asked to; without this hint the
       // bundler keeps every component (about 1 MB) for the handful the app uses.
       treeshake: {

@@ -11,6 +11,9 @@ export const builtApp = process.env.SOLVANE_E2E_DIST
   ? resolve(process.env.SOLVANE_E2E_DIST)
   : fileURLToPath(new URL('../dist', import.meta.url));
 
+/** What the tests' services serve: the built app with the browser-test pages beside it. */
+const servedApp = (): string => process.env.SOLVANE_E2E_SERVED ?? builtApp;
+
 export type LaunchedPlatform = RunningPlatform & { dataDir: string };
 
 /** Settings a test may add to or override; address and data directory are always fresh. */
@@ -20,7 +23,7 @@ export type LaunchOptions = Partial<Omit<PlatformConfig, 'host' | 'port' | 'data
 export async function launchPlatform(options: LaunchOptions = {}): Promise<LaunchedPlatform> {
   const dataDir = mkdtempSync(join(tmpdir(), 'solvane-e2e-'));
   const platform = await startPlatform({
-    staticDir: builtApp,
+    staticDir: servedApp(),
     ...options,
     host: '127.0.0.1',
     port: 0,

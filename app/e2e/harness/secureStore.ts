@@ -1,7 +1,7 @@
 // Hooks for the secure-storage browser test: sessions go through the real web secure store.
-import { WebSecureStore } from '../device/secureStore.web';
-import { ApiSession, UserProfile } from '../models/session';
-import { SecureCredentialStore } from '../services/credentials';
+import { WebSecureStore } from '../../src/device/secureStore.web';
+import { ApiSession, UserProfile } from '../../src/models/session';
+import { SecureCredentialStore } from '../../src/services/credentials';
 
 export interface HarnessSession {
   token: string;

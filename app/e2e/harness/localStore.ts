@@ -1,10 +1,10 @@
 // Hooks for the local-store browser test: records go through the real web SQLite engine.
-import { WebSqlDatabaseFactory } from '../device/sqlDatabase.web';
-import { CharacterCard } from '../models/characterCard';
-import { Conversation } from '../models/conversation';
-import { messageOf, StateError } from '../models/errors';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../models/json';
-import { LocalStore } from '../services/localStore';
+import { WebSqlDatabaseFactory } from '../../src/device/sqlDatabase.web';
+import { CharacterCard } from '../../src/models/characterCard';
+import { Conversation } from '../../src/models/conversation';
+import { messageOf, StateError } from '../../src/models/errors';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../src/models/json';
+import { LocalStore } from '../../src/services/localStore';
 
 export interface OpenOutcome {
   ok: boolean;
