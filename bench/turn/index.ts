@@ -1,8 +1,9 @@
-// One streamed reply of 5,000 fragments into a conversation of 10, 100 and 1,000 earlier
+// One streamed reply of 5,000 fragments into a conversation of 10, 1,000 and 2,500 earlier
 // messages, through the real controller, client and local store, with a listener reading the
 // state as a screen does. The peer is the API client alone reading the same stream, so the
-// difference is what the controller adds per fragment; its growth with the conversation's
-// length must stay at most linear (each fragment copies one message list).
+// difference is what the controller adds per fragment. Pass rule "flat": the controller's cost
+// per fragment at 2,500 messages is within 1.5× of its cost at 10 (nothing per fragment walks or
+// copies the whole conversation).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +22,8 @@ import type { AppController } from '../../app/src/state/appController';
 import { startApp } from '../../app/src/state/startup';
 
 const FRAGMENTS = 5_000;
-const SIZES = [10, 100, 1_000];
+const SIZES = [10, 1_000, 2_500];
+const FLAT = 1.5;
 const ROUNDS = 5;
 
 const stream = (() => {
@@ -133,12 +135,14 @@ console.log(`${FRAGMENTS} fragments per reply, best of ${ROUNDS} rounds`);
 console.log(`peer: ApiClient.chat alone on the same stream: ${peer.toFixed(2)} µs per fragment`);
 console.log('earlier messages | turn µs/fragment | × peer | controller µs/fragment | growth');
 let baseline = 0;
+let growth = 0;
 for (const earlier of SIZES) {
   const runs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) runs.push(await timeTurn(earlier));
   const turn = perFragment(best(runs));
   const added = Math.max(turn - peer, 0.001);
   if (baseline === 0) baseline = added;
+  growth = added / baseline;
   console.log(
     [
       String(earlier).padStart(16),
@@ -149,6 +153,9 @@ for (const earlier of SIZES) {
     ].join(' | '),
   );
 }
+console.log(
+  `flat (cost at ${SIZES.at(-1)} within ${FLAT}× of the cost at ${SIZES[0]}): ${growth <= FLAT ? 'met' : 'NOT met'} (${growth.toFixed(2)}×)`,
+);
 if (seen === 0) throw new Error('the listener saw nothing');
 
 server.close();

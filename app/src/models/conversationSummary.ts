@@ -8,7 +8,15 @@ export const PREVIEW_CHARACTERS = 80;
 
 /** The start of a message's text as the chat list shows it. */
 export function previewOf(text: string): string {
-  return Array.from(text).slice(0, PREVIEW_CHARACTERS).join('');
+  // Reads only the start: a reply being streamed grows with every fragment.
+  let preview = '';
+  let count = 0;
+  for (const character of text) {
+    if (count === PREVIEW_CHARACTERS) break;
+    preview += character;
+    count += 1;
+  }
+  return preview;
 }
 
 /** What the chat list knows of a conversation without reading its messages. */

@@ -140,11 +140,17 @@ export function patchAssistantMessage(
   const conversation = controller.findConversation(conversationId, scope);
   if (conversation === null) return null;
   const messages = conversation.messages;
-  const index = messages.findIndex(
-    (message) => message.id === messageId && message.role === 'assistant',
-  );
+  // The streaming reply is the last message or close to it: search from the end.
+  let index = messages.length - 1;
+  while (
+    index >= 0 &&
+    (messages[index]?.id !== messageId || messages[index]?.role !== 'assistant')
+  ) {
+    index -= 1;
+  }
   const message = messages[index];
   if (message === undefined) return null;
+  // Spread, not slice or with: on a frozen array only spreading takes the fast copy.
   const patchedMessages = [...messages];
   patchedMessages[index] = message.copyWith({
     text: (changes.restart === true ? '' : message.text) + delta,
