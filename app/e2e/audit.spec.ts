@@ -92,7 +92,8 @@ test('settings and editor fields: numeric keyboards with units, six to seven ins
   expect(await visibleLines(prompt)).toBe(6);
   await prompt.fill(manyLines);
   expect(await visibleLines(prompt)).toBe(7);
-  await page.getByTestId('settings_page').locator('ion-back-button').click();
+  await page.getByTestId('settings_page').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('discard_dialog').getByRole('button', { name: '放弃' }).click();
   await expect(page.getByTestId('settings_page')).toHaveCount(0);
 
   await openTab(page, /^(创作|创作角色)$/);

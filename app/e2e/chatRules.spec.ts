@@ -152,7 +152,7 @@ test('an announcement that arrives while another page covers the chat waits unti
   await expect(page.getByTestId('chat_announcement')).toBeEnabled();
   await expect(page.getByTestId('announcement_dialog')).toHaveCount(0);
 
-  await page.getByTestId('settings_page').locator('ion-back-button').click();
+  await page.getByTestId('settings_page').getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('settings_page')).toHaveCount(0);
   await expect(page.getByTestId('announcement_content')).toContainText('演示模式');
 });

@@ -8,11 +8,6 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByTestId('settings_page')).toBeVisible();
 }
 
-async function leaveSettings(page: Page): Promise<void> {
-  await page.getByTestId('settings_page').locator('ion-back-button').click();
-  await expect(page.getByTestId('settings_page')).toHaveCount(0);
-}
-
 /** Every stored chat-settings entry of the page's preferences. */
 function storedSettings(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
@@ -134,7 +129,10 @@ test('saved settings reach the next chat request, and a reset that is not saved 
   await expect(page.getByTestId('settings_context')).toHaveValue('10');
   await expect(page.getByTestId('settings_max_tokens_input')).toHaveValue('2048');
   await expect(page.getByTestId('settings_system_prompt')).toHaveValue('');
-  await leaveSettings(page);
+  // Leaving asks about the reset draft; giving it up stores nothing.
+  await page.getByTestId('settings_page').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('discard_dialog').getByRole('button', { name: '放弃' }).click();
+  await expect(page.getByTestId('settings_page')).toHaveCount(0);
   expect(await storedSettings(page)).toEqual(saved);
 
   await page.reload();

@@ -137,7 +137,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
+            <IconButton icon={arrowBack} tooltip="返回" onClick={navigator.back} />
           </IonButtons>
           <IonButtons slot="end">
             <IconButton

@@ -265,8 +265,8 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     const { MemoriesSheet } = await import('./MemoriesSheet');
     if (!mounted.current) return;
     await openOverlay<void>(
-      (close) => (
-        <BottomSheet label="我们的记忆" heightRatio={0.65} onDismiss={() => close()}>
+      (close, dismiss) => (
+        <BottomSheet label="我们的记忆" heightRatio={0.65} onDismiss={dismiss}>
           <MemoriesSheet controller={controller} close={() => close()} />
         </BottomSheet>
       ),
@@ -280,9 +280,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   return (
     <div className={'chat-screen' + (pushed ? ' ion-page' : '')} data-testid="chat_screen">
       <header className="chat-header">
-        {pushed && (
-          <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
-        )}
+        {pushed && <IconButton icon={arrowBack} tooltip="返回" onClick={navigator.back} />}
         {character && <RoleAvatar card={character} size={38} radius={14} />}
         <div className="chat-header-titles">
           <h1 className="app-bar-title">{character ? character.name : '随便聊聊'}</h1>

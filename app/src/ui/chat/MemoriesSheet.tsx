@@ -11,6 +11,7 @@ import type { AppController } from '../../state/appController';
 import { EmptyMessage } from '../common/EmptyMessage';
 import { IconButton } from '../common/IconButton';
 import { promptText } from '../common/promptText';
+import { useUnsavedChanges } from '../common/unsavedChanges';
 import { showMessage } from '../common/showMessage';
 import { useMounted } from '../common/useMounted';
 import './MemoriesSheet.css';
@@ -27,6 +28,11 @@ export function MemoriesSheet({ controller, close }: MemoriesSheetProps) {
     () => controller.activeConversation?.memories ?? [],
   );
   const [extracting, setExtracting] = useState(false);
+  const [opened] = useState(() => controller.activeConversation?.memories ?? []);
+  useUnsavedChanges(
+    editedMemories.length !== opened.length ||
+      editedMemories.some((memory, index) => memory !== opened[index]),
+  );
 
   const addMemory = async (): Promise<void> => {
     const text = await promptText(mounted, '想记住什么？', {

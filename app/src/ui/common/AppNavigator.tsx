@@ -10,13 +10,17 @@ import {
   type ReactNode,
 } from 'react';
 import { companionRouteObserver } from '../../services/navigationObserver';
+import { addBackLayer, goBack } from './backStack';
+import { mayLeave, UnsavedWorkContext, type UnsavedWork } from './unsavedChanges';
 
 /** Pushes pages over the shell and pops them again. */
 export interface AppNavigatorApi {
   /** Shows `page` (an element rendering an `IonPage`) above the current page. */
   push(page: ReactElement): Promise<void>;
-  /** Returns to the page below. */
+  /** Returns to the page below, as the app's own step (after a save, say). */
   pop(): Promise<void>;
+  /** The user's back: the same step as the browser's back, asking first about unsaved work. */
+  back(): void;
 }
 
 const rootRoute = {};
@@ -34,13 +38,33 @@ export function useRoute(): object | null {
   return useContext(RouteContext);
 }
 
-// Each page reports itself to the route observer while it is on the stack.
-function RoutePage({ route, children }: { route: object; children: ReactNode }) {
+interface RoutePageProps {
+  readonly route: object;
+  /** Pops this page; absent for the shell at the bottom. */
+  readonly pop?: () => Promise<void>;
+  readonly children: ReactNode;
+}
+
+// Each page reports itself to the route observer while it is on the stack, and a pushed
+// page holds a history entry, so the back gesture pops it (asking first about unsaved work).
+function RoutePage({ route, pop, children }: RoutePageProps) {
+  const work = useMemo<UnsavedWork>(() => ({ dirty: false }), []);
   useLayoutEffect(() => {
     companionRouteObserver.didPush(route);
     return () => companionRouteObserver.didPop(route);
   }, [route]);
-  return <RouteContext.Provider value={route}>{children}</RouteContext.Provider>;
+  useLayoutEffect(() => {
+    if (!pop) return;
+    const layer = addBackLayer(() => {
+      void mayLeave(work).then((leave) => (leave ? pop() : layer.stay()));
+    });
+    return () => layer.remove();
+  }, [pop, work]);
+  return (
+    <RouteContext.Provider value={route}>
+      <UnsavedWorkContext.Provider value={work}>{children}</UnsavedWorkContext.Provider>
+    </RouteContext.Provider>
+  );
 }
 
 /** True on a page pushed over the shell, which then offers a way back. */
@@ -57,11 +81,19 @@ export function AppNavigator({ root }: { root: ReactElement }) {
     () => ({
       async push(page) {
         const route = {};
-        await nav.current?.push(() => <RoutePage route={route}>{page}</RoutePage>);
+        const pop = async (): Promise<void> => {
+          await nav.current?.pop();
+        };
+        await nav.current?.push(() => (
+          <RoutePage route={route} pop={pop}>
+            {page}
+          </RoutePage>
+        ));
       },
       async pop() {
         await nav.current?.pop();
       },
+      back: goBack,
     }),
     [],
   );

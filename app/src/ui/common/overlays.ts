@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
+import { addBackLayer, goBack } from './backStack';
+import { mayLeave, type UnsavedWork } from './unsavedChanges';
 
 /** One open modal surface: a dialog, a sheet or a snack bar host entry. */
 export interface OverlayEntry {
   readonly id: number;
   readonly node: ReactNode;
-  /** Closes it the way tapping outside or the back gesture does. */
-  readonly dismiss: () => void;
+  /** Set by a sheet that holds changes, so a dismissal asks first. */
+  readonly work: UnsavedWork;
 }
 
 let entries: readonly OverlayEntry[] = [];
@@ -27,30 +29,34 @@ export function currentOverlays(): readonly OverlayEntry[] {
 }
 
 /**
- * Shows `render(close)` above the app until `close` is called, and resolves with the value
- * given to it; a dismissal resolves with `dismissed`.
+ * Shows `render(close, dismiss)` above the app until it closes, and resolves with the value
+ * given to `close`. A dismissal (tapping outside, Escape, the back gesture, `dismiss`) asks
+ * first when the overlay holds unsaved changes, and resolves with `dismissed`.
  */
 export function openOverlay<T>(
-  render: (close: (value: T) => void) => ReactNode,
+  render: (close: (value: T) => void, dismiss: () => void) => ReactNode,
   dismissed: T,
 ): Promise<T> {
   return new Promise<T>((resolve) => {
     const id = nextId++;
+    const work: UnsavedWork = { dirty: false };
     let open = true;
     const close = (value: T): void => {
       if (!open) return;
       open = false;
+      layer.remove();
       publish(entries.filter((entry) => entry.id !== id));
       resolve(value);
     };
-    publish([...entries, { id, node: render(close), dismiss: () => close(dismissed) }]);
+    const leave = async (): Promise<void> => {
+      if (await mayLeave(work)) close(dismissed);
+      else layer.stay();
+    };
+    const layer = addBackLayer(() => void leave());
+    // Through the history, like the back gesture, so this overlay's entry goes with it.
+    const dismiss = (): void => {
+      if (open) goBack();
+    };
+    publish([...entries, { id, node: render(close, dismiss), work }]);
   });
-}
-
-/** Dismisses the top overlay; false when none is open. */
-export function dismissTopOverlay(): boolean {
-  const top = entries[entries.length - 1];
-  if (!top) return false;
-  top.dismiss();
-  return true;
 }

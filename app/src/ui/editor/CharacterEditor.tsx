@@ -13,6 +13,7 @@ import { CharacterCard } from '../../models/characterCard';
 import { newId } from '../../models/ids';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
+import { useUnsavedChanges } from '../common/unsavedChanges';
 import { useFacilities } from '../common/facilities';
 import { IconButton } from '../common/IconButton';
 import { RoleAvatar } from '../common/RoleAvatar';
@@ -61,6 +62,11 @@ export function CharacterEditor({ controller, card, createNew, onClose }: Charac
   const [saving, setSaving] = useState(false);
   const [validated, setValidated] = useState(false);
   const savingRef = useRef(false);
+  const [opened] = useState(() => initialValues(card));
+  useUnsavedChanges(
+    avatarData !== (card?.avatar ?? '') ||
+      (Object.keys(opened) as (keyof EditorValues)[]).some((key) => values[key] !== opened[key]),
+  );
 
   // Leaving with the back action hands back nothing; a save has already handed back its card.
   const closeRef = useRef(onClose);
@@ -150,7 +156,7 @@ export function CharacterEditor({ controller, card, createNew, onClose }: Charac
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
+            <IconButton icon={arrowBack} tooltip="返回" onClick={navigator.back} />
           </IonButtons>
           <IonTitle className="app-bar-title">{createNew ? '创建你的角色' : '编辑角色'}</IonTitle>
         </IonToolbar>

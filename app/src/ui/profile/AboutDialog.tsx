@@ -7,7 +7,7 @@ import { applicationLegalese, applicationName, applicationVersion } from './appI
 import './AboutDialog.css';
 
 function showLicences(): Promise<void> {
-  return openOverlay<void>((close) => <LicencePage close={() => close()} />, undefined);
+  return openOverlay<void>((_close, dismiss) => <LicencePage close={dismiss} />, undefined);
 }
 
 /** The about box: name, version, the app's line, and the way to the licence page. */

@@ -15,9 +15,11 @@ import {
   responseStyles,
   type ChatSettings,
 } from '../../services/chatSettings';
+import { encodeJson } from '../../models/json';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
 import { IconButton } from '../common/IconButton';
+import { useUnsavedChanges } from '../common/unsavedChanges';
 import { TextField } from '../common/TextField';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
@@ -72,6 +74,12 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
   const [outputCount, setOutputCount] = useState(() => String(controller.settings.maxTokens));
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
+  const [opened] = useState(() => controller.settings);
+  useUnsavedChanges(
+    encodeJson(draft.copyWith({ systemPrompt: prompt }).toJson()) !== encodeJson(opened.toJson()) ||
+      contextCount !== String(Math.min(contextLimit, opened.contextMessages)) ||
+      outputCount !== String(opened.maxTokens),
+  );
 
   useEffect(() => {
     // The catalog bounds the output length of each turn; fetch it once the page is drawn.
@@ -141,7 +149,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
+            <IconButton icon={arrowBack} tooltip="返回" onClick={navigator.back} />
           </IonButtons>
           <h1 className="app-bar-title settings-app-bar-title">聊天设置</h1>
           <IonButtons slot="end">
