@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { zlibSync } from 'fflate';
+import { zipSync, zlibSync } from 'fflate';
 import type { Page } from '@playwright/test';
 import { encodeBase64 } from '../src/services/api/base64';
 import { writePngTexts } from '../src/services/cards/pngChunks';
@@ -307,3 +307,49 @@ withModel(
     await expect(page.getByTestId('profile_counts')).toHaveText('2 段聊天 · 1 个私人角色');
   },
 );
+
+test('a CHARX card imports from the create tab with its icon, in the dark theme', async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await registerFromGallery(page, 'dan');
+  await openTab(page, 'create');
+  const charx = zipSync({
+    'card.json': new TextEncoder().encode(
+      JSON.stringify({
+        ...card,
+        data: {
+          ...card.data,
+          name: '约翰',
+          assets: [
+            {
+              type: 'icon',
+              uri: 'embeded://assets/icon/images/main.png',
+              name: 'main',
+              ext: 'png',
+            },
+          ],
+        },
+      }),
+    ),
+    'assets/icon/images/main.png': new Uint8Array(cardPng({ spec: 'none' })),
+  });
+  await pick(page, () => page.getByTestId('create_import_character').click(), {
+    name: 'john.charx',
+    mimeType: 'application/zip',
+    buffer: Buffer.from(charx),
+  });
+  await expect(snack(page)).toHaveText('角色已导入，可在“创作”中查看和修改。');
+  const row = page.getByTestId('tab_page_2').getByTestId('private_character');
+  await expect(row).toContainText('约翰');
+  await expect(row.locator('[data-avatar="picture"]')).toBeVisible();
+  await screenshot(page, 'create-tab-dark');
+
+  await pick(page, () => page.getByTestId('create_import_character').click(), {
+    name: 'broken.charx',
+    mimeType: 'application/zip',
+    buffer: Buffer.from(charx.subarray(0, charx.length - 30)),
+  });
+  await expect(snack(page)).toHaveText('文件不是有效的 ZIP 压缩包，可能已损坏。');
+  await expect(row).toHaveCount(1);
+});

@@ -21,8 +21,8 @@ function isCancelled(error: unknown): boolean {
  * follows from the file name.
  */
 export class AndroidFileSaver implements FileSaver {
-  saveFile(name: string, bytes: Uint8Array): Promise<boolean> {
-    return this.saveStream(name, '', (sink) => sink(bytes));
+  saveFile(name: string, bytes: Uint8Array, mime: string): Promise<boolean> {
+    return this.saveStream(name, mime, (sink) => sink(bytes));
   }
 
   async saveStream(

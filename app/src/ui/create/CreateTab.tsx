@@ -1,11 +1,20 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { addOutline, chevronForwardOutline, createOutline, sparkles } from 'ionicons/icons';
+import {
+  addOutline,
+  chevronForwardOutline,
+  createOutline,
+  downloadOutline,
+  sparkles,
+} from 'ionicons/icons';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
 import { EmptyMessage } from '../common/EmptyMessage';
 import { RoleAvatar } from '../common/RoleAvatar';
 import { useController } from '../common/useController';
 import { CharacterDetail } from '../character/CharacterDetail';
+import { importCharacter } from '../character/importCharacter';
+import { useFacilities } from '../common/facilities';
+import { useMounted } from '../common/useMounted';
 import { openCharacterEditor } from '../editor/openCharacterEditor';
 import './CreateTab.css';
 
@@ -17,6 +26,8 @@ interface CreateTabProps {
 export function CreateTab({ controller }: CreateTabProps) {
   useController(controller);
   const navigator = useNavigator();
+  const mounted = useMounted();
+  const { documentPicker } = useFacilities();
   // The new character appears in the list through the controller, so the result is not needed.
   const openEditor = (card: Parameters<typeof openCharacterEditor>[2]): void => {
     void openCharacterEditor(navigator, controller, card, true);
@@ -39,6 +50,15 @@ export function CreateTab({ controller }: CreateTabProps) {
         >
           <IonIcon icon={addOutline} aria-hidden="true" />
           创建角色
+        </button>
+        <button
+          type="button"
+          className="btn btn-outlined btn-block"
+          data-testid="create_import_character"
+          onClick={() => void importCharacter(mounted, controller, documentPicker)}
+        >
+          <IonIcon icon={downloadOutline} aria-hidden="true" />
+          导入角色卡
         </button>
       </section>
       <section className="create-section">
