@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { zipSync, zlibSync } from 'fflate';
 import type { Page } from '@playwright/test';
-import { encodeBase64 } from '../src/services/api/base64';
+import { encodeBase64 } from '../src/models/base64';
 import { writePngTexts } from '../src/services/cards/pngChunks';
 import { crc32 } from '../src/services/zip/crc32';
 import { createServer } from 'node:http';

@@ -13,7 +13,8 @@ import type { AssetBundle } from './device/assetBundle';
 import { licenceRegistry } from './device/licenceRegistry';
 import { requestPersistentStorage } from './device/persistentStorage';
 import { registerServiceWorker } from './device/serviceWorker';
-import { webFacilities, type WebFacilities } from './device/webFacilities';
+import type { DeviceFacilities } from './device/deviceFacilities';
+import { webFacilities } from './device/webFacilities';
 import { startApp } from './state/startup';
 import { CompanionApp } from './ui/common/CompanionApp';
 import { StartupFailure } from './ui/common/StartupFailure';
@@ -33,7 +34,7 @@ function registerFontLicence(assets: AssetBundle): void {
 }
 
 // The Android adapters load only inside the Android app.
-async function deviceFacilities(): Promise<WebFacilities> {
+async function deviceFacilities(): Promise<DeviceFacilities> {
   if (!Capacitor.isNativePlatform()) return webFacilities();
   const { startAndroid } = await import('./device/androidFacilities');
   return startAndroid();
@@ -42,12 +43,25 @@ async function deviceFacilities(): Promise<WebFacilities> {
 /** Starts the app; on any failure shows the failure screen, whose "重试" runs this again. */
 async function main(): Promise<void> {
   try {
-    const facilities = await deviceFacilities();
-    const { startup, screens } = facilities;
-    registerFontLicence(startup.assets);
-    const controller = await startApp(startup);
-    const storage = { preferences: startup.preferences, assets: startup.assets };
-    root.render(<CompanionApp controller={controller} facilities={screens} storage={storage} />);
+    const device = await deviceFacilities();
+    registerFontLicence(device.assets);
+    const controller = await startApp({
+      preferences: device.preferences,
+      assets: device.assets,
+      databaseFactory: device.databaseFactory,
+      secureStorage: device.secureStorage,
+      defaultPlatformUrl: device.defaultPlatformUrl,
+    });
+    const screens = {
+      imagePicker: device.imagePicker,
+      documentPicker: device.documentPicker,
+      fileSaver: device.fileSaver,
+      clipboard: device.clipboard,
+      licences: device.licences,
+      preferences: device.preferences,
+      assets: device.assets,
+    };
+    root.render(<CompanionApp controller={controller} facilities={screens} />);
   } catch (error) {
     root.render(<StartupFailure error={error} onRetry={main} />);
   }

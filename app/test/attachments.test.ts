@@ -14,7 +14,7 @@ import {
   readPickedPicture,
   withPendingAttachment,
 } from '../src/services/api/attachments';
-import { decodeBase64, encodeBase64 } from '../src/services/api/base64';
+import { decodeBase64, encodeBase64 } from '../src/models/base64';
 import { chatRequestBody } from '../src/services/api/chatRequest';
 import { defaultChatSettings } from '../src/services/chatSettings';
 

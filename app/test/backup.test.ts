@@ -11,7 +11,7 @@ import { Conversation } from '../src/models/conversation';
 import { FormatError } from '../src/models/errors';
 import { encodeJson, type JsonObject } from '../src/models/json';
 import { Timestamp } from '../src/models/timestamp';
-import { concatBytes } from '../src/services/api/byteChunks';
+import { concatBytes } from '../src/models/byteChunks';
 import { backupFileName } from '../src/services/backup/backupManifest';
 import { BackupArchive } from '../src/services/backup/backupReader';
 import { restoreBackup, restoreSummary } from '../src/services/backup/backupRestore';

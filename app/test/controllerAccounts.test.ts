@@ -245,6 +245,30 @@ describe('platform switch', () => {
     }).toEqual(before);
   });
 
+  test('keeps an accepted address for the next start; a refused one leaves the stored one', async () => {
+    const preferences = new HeldPreferences();
+    const { controller } = await signedIn({ preferences });
+    const stored = preferences.entries.get('platform_url');
+    await expect(controller.switchPlatform('example.com')).rejects.toThrow();
+    expect(preferences.entries.get('platform_url')).toBe(stored);
+
+    await controller.switchPlatform(` ${reference.url}/prefix/ `);
+    expect(preferences.entries.get('platform_url')).toBe(`${reference.url}/prefix`);
+  });
+
+  test('an address the device cannot keep is said so after the switch took effect', async () => {
+    const preferences = new (class extends HeldPreferences {
+      override async setString(): Promise<boolean> {
+        return false;
+      }
+    })();
+    const { controller } = await signedIn({ preferences });
+    await expect(controller.switchPlatform(`${reference.url}/other`)).rejects.toThrow(
+      '平台地址未能保存到本机，下次启动仍使用原来的地址。',
+    );
+    expect(controller.platformUrl).toBe(`${reference.url}/other`);
+  });
+
   test('keeps the path without trailing slashes, loads that platform settings and finds them again on return', async () => {
     const preferences = new HeldPreferences();
     const { controller } = await signedIn({ preferences });

@@ -116,6 +116,7 @@ function controllerOn(localStore: LocalStore, storage: MemorySecureStore): AppCo
     settingsStoreFactory: (address) =>
       new SharedPreferencesSettingsStore({ preferences, platformAddress: address }),
     localStore,
+    preferences,
     apiClientFactory: (address) => new ApiClient(address),
     credentialStoreFactory: (address) =>
       new SecureCredentialStore({ storage, platformAddress: address }),

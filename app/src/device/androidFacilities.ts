@@ -10,9 +10,9 @@ import { CapacitorPreferences } from './preferences.web';
 import { AndroidSecureStore } from './secureStore.android';
 import { AndroidSqlDatabaseFactory } from './sqlDatabase.android';
 import { setSystemBars } from './systemBars.android';
-import type { WebFacilities } from './webFacilities';
+import type { DeviceFacilities } from './deviceFacilities';
 
-let started: Promise<WebFacilities> | null = null;
+let started: Promise<DeviceFacilities> | null = null;
 
 /**
  * The Android implementations of every device facility, after the system bars are set and the
@@ -20,24 +20,20 @@ let started: Promise<WebFacilities> | null = null;
  * the database connection. The assets are served to the WebView from the app package, and the
  * WebView's file input opens the system picture picker, so those two are the browser's.
  */
-export function startAndroid(): Promise<WebFacilities> {
+export function startAndroid(): Promise<DeviceFacilities> {
   const starting = (started ??= (async () => {
     await Promise.all([setSystemBars(), installBackButton()]);
     return {
-      startup: {
-        preferences: new CapacitorPreferences(),
-        assets: new WebAssetBundle(),
-        databaseFactory: new AndroidSqlDatabaseFactory(),
-        secureStorage: new AndroidSecureStore(),
-        defaultPlatformUrl: defaultPlatformAddress(),
-      },
-      screens: {
-        imagePicker: new WebImagePicker(),
-        documentPicker: new AndroidDocumentPicker(),
-        fileSaver: new AndroidFileSaver(),
-        clipboard: new AndroidClipboard(),
-        licences: licenceRegistry,
-      },
+      preferences: new CapacitorPreferences(),
+      assets: new WebAssetBundle(),
+      databaseFactory: new AndroidSqlDatabaseFactory(),
+      secureStorage: new AndroidSecureStore(),
+      defaultPlatformUrl: defaultPlatformAddress(),
+      imagePicker: new WebImagePicker(),
+      documentPicker: new AndroidDocumentPicker(),
+      fileSaver: new AndroidFileSaver(),
+      clipboard: new AndroidClipboard(),
+      licences: licenceRegistry,
     };
   })());
   // A failed start is not kept: the retry button tries again.

@@ -1,8 +1,8 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { StateError } from '../models/errors';
-import { encodeBase64 } from '../services/api/base64';
-import { concatBytes } from '../services/api/byteChunks';
+import { encodeBase64 } from '../models/base64';
+import { concatBytes } from '../models/byteChunks';
 import type { FileSaver, FileSink } from './fileSaver';
 
 const EXPORTS = 'exports';

@@ -6,6 +6,7 @@ import type { ApiClient } from '../services/api/apiClient';
 import { acceptedPlatformAddress, platformKey } from '../services/api/platformAddress';
 import { AuthenticationStorageException } from '../services/credentials';
 import type { AppController } from './appController';
+import { PLATFORM_URL_PREFERENCE } from './platformPreference';
 import { checkedMemories, extractionWindow } from './memoryRules';
 import { settleAll } from './serialQueue';
 
@@ -106,6 +107,10 @@ export async function switchPlatform(controller: AppController, address: string)
     await settleAll([stopping, clearing, revoking, loading]);
   } finally {
     oldApi.close();
+  }
+  // Kept for the next start only once accepted, so a refused address leaves both runs on the old one.
+  if (!(await controller.preferences.setString(PLATFORM_URL_PREFERENCE, normalized))) {
+    throw new StateError('平台地址未能保存到本机，下次启动仍使用原来的地址。');
   }
 }
 

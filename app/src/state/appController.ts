@@ -1,3 +1,4 @@
+import type { KeyValuePreferences } from '../device/preferences';
 import type { Attachment } from '../models/attachment';
 import type { CharacterCard } from '../models/characterCard';
 import type { ChatMessage } from '../models/chatMessage';
@@ -46,6 +47,8 @@ export interface AppControllerOptions {
   readonly presets: readonly CharacterCard[];
   readonly settingsStoreFactory: (platformAddress: string) => SettingsStore;
   readonly localStore: LocalStore;
+  /** Where the accepted platform address is kept for the next start. */
+  readonly preferences: KeyValuePreferences;
   /** Builds the client of an address the user switches to. */
   readonly apiClientFactory: (platformAddress: string) => ApiClient;
   /** Builds the session store of an address the user switches to. */
@@ -60,6 +63,7 @@ export interface AppControllerOptions {
 export class AppController extends ChangeNotifier {
   api: ApiClient;
   readonly localStore: LocalStore;
+  readonly preferences: KeyValuePreferences;
   credentialStore: SecureCredentialStore;
   platformUrl: string;
   readonly presets: readonly CharacterCard[];
@@ -112,6 +116,7 @@ export class AppController extends ChangeNotifier {
     super();
     this.api = options.api;
     this.localStore = options.localStore;
+    this.preferences = options.preferences;
     this.credentialStore = options.credentialStore;
     this.platformUrl = options.platformUrl;
     this.presets = options.presets;

@@ -8,8 +8,8 @@ import { SecureCredentialStore } from '../services/credentials';
 import { LocalStore } from '../services/localStore';
 import { SharedPreferencesSettingsStore } from '../services/settingsStore';
 import { AppController } from './appController';
+import { PLATFORM_URL_PREFERENCE } from './platformPreference';
 
-export const PLATFORM_URL_PREFERENCE = 'platform_url';
 const PRESETS_ASSET = 'assets/presets.json';
 
 /** The device facilities and settings the app starts from. */
@@ -55,6 +55,7 @@ export async function startApp(facilities: StartupFacilities): Promise<AppContro
     settingsStoreFactory: (address) =>
       new SharedPreferencesSettingsStore({ preferences, platformAddress: address }),
     localStore,
+    preferences,
     apiClientFactory,
     credentialStoreFactory,
     logoutTimeoutMs: facilities.logoutTimeoutMs,

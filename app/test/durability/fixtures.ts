@@ -15,7 +15,8 @@ import { ApiClient, type ApiClientOptions } from '../../src/services/api/apiClie
 import { sessionKey } from '../../src/services/credentials';
 import { databaseFileName } from '../../src/services/localStore';
 import type { AppController } from '../../src/state/appController';
-import { PLATFORM_URL_PREFERENCE, startApp } from '../../src/state/startup';
+import { PLATFORM_URL_PREFERENCE } from '../../src/state/platformPreference';
+import { startApp } from '../../src/state/startup';
 import type { LoggedStatement } from '../support/faultDatabase';
 
 /** A small seeded generator (mulberry32): the same seed gives the same inputs. */

@@ -10,6 +10,7 @@ import remarkGfm from 'remark-gfm';
 import { ChatMessage } from '../../../app/src/models/chatMessage';
 import { Timestamp } from '../../../app/src/models/timestamp';
 import { LicenceRegistry } from '../../../app/src/device/licenceRegistry';
+import { MemoryPreferences } from '../../../app/src/device/preferences.memory';
 import { applyTheme } from '../../../app/src/ui/common/applyTheme';
 import { FacilitiesProvider, type ScreenFacilities } from '../../../app/src/ui/common/facilities';
 import '../../../app/src/ui/common/theme.css';
@@ -50,6 +51,8 @@ const facilities: ScreenFacilities = {
   fileSaver: { saveFile: unused, saveStream: unused },
   clipboard: { writeText: async () => undefined },
   licences: new LicenceRegistry(),
+  preferences: new MemoryPreferences(),
+  assets: { readText: unused },
 };
 
 function NaiveList() {

@@ -1,8 +1,8 @@
 import { FormatError } from '../../models/errors';
 import { baseMediaType, isStandardBase64, type Attachment } from '../../models/attachment';
 import { ApiException, invalidInput } from './apiException';
-import { decodeBase64, decodedLength } from './base64';
-import { collectChunks } from './byteChunks';
+import { decodeBase64, decodedLength } from '../../models/base64';
+import { collectChunks } from '../../models/byteChunks';
 import { codePointLength } from './textLength';
 
 /** Largest decoded picture, at pick time and in a request. */

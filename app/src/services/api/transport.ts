@@ -1,5 +1,5 @@
 import { responseTooLarge } from './apiException';
-import { collectChunks } from './byteChunks';
+import { collectChunks } from '../../models/byteChunks';
 
 /** The `fetch` the client sends with; injected so tests and platforms can supply their own. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
 import type { CharacterCard } from '../../models/characterCard';
 import { encodeJson } from '../../models/json';
-import { encodeBase64 } from '../api/base64';
+import { encodeBase64 } from '../../models/base64';
 import { communityCardJson } from './communityCard';
 import { writePngTexts } from './pngChunks';
 

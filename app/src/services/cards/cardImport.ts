@@ -2,7 +2,7 @@ import type { CharacterCard } from '../../models/characterCard';
 import { characterFileLimit, readCharacterFile } from '../../models/characterFile';
 import { FormatError } from '../../models/errors';
 import { decodeJson, isJsonArray, isJsonObject, type JsonObject } from '../../models/json';
-import { decodeBase64 } from '../api/base64';
+import { decodeBase64 } from '../../models/base64';
 import { isStandardBase64 } from '../../models/attachment';
 import { bytesSource, readZipEntries, readZipEntry, type ZipEntry } from '../zip/zipReader';
 import { cardSpecOf, notACard, readCommunityCard } from './communityCard';

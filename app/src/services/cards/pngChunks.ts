@@ -1,5 +1,5 @@
 import { FormatError } from '../../models/errors';
-import { concatBytes } from '../api/byteChunks';
+import { concatBytes } from '../../models/byteChunks';
 import { crc32 } from '../zip/crc32';
 
 /** The largest PNG card an import reads. */

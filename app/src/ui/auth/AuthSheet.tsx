@@ -5,7 +5,7 @@ import { messageOf } from '../../models/errors';
 import { AuthenticationStorageException } from '../../services/credentials';
 import type { AppController } from '../../state/appController';
 import { TextField } from '../common/TextField';
-import { useSharedStorage } from '../common/facilities';
+import { useFacilities } from '../common/facilities';
 import { useMounted } from '../common/useMounted';
 import { useKeyboardInset } from './useKeyboardInset';
 import './AuthSheet.css';
@@ -29,7 +29,7 @@ interface AuthSheetProps {
 export function AuthSheet({ controller, close }: AuthSheetProps) {
   const mounted = useMounted();
   const keyboard = useKeyboardInset();
-  const { preferences } = useSharedStorage();
+  const { preferences } = useFacilities();
   // Null until the preference is read: the title then greets a newcomer or a returning user.
   const [returning, setReturning] = useState<boolean | null>(null);
   useEffect(() => {

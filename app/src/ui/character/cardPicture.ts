@@ -1,7 +1,7 @@
 import type { CharacterCard } from '../../models/characterCard';
 import { FormatError } from '../../models/errors';
 import { isStandardBase64 } from '../../models/attachment';
-import { decodeBase64, encodeBase64 } from '../../services/api/base64';
+import { decodeBase64, encodeBase64 } from '../../models/base64';
 import type { ImportedPicture } from '../../services/cards/cardImport';
 import { avatarLimit } from '../editor/avatarPicture';
 import { avatarLetter, pastelOf } from '../common/RoleAvatar';

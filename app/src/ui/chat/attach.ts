@@ -5,7 +5,7 @@ import {
   readPickedFile,
   readPickedPicture,
 } from '../../services/api/attachments';
-import { encodeBase64 } from '../../services/api/base64';
+import { encodeBase64 } from '../../models/base64';
 import type { DocumentPicker } from '../../device/documentPicker';
 import { pictureName, type ImagePicker } from '../../device/imagePicker';
 

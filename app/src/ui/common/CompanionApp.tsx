@@ -7,12 +7,7 @@ import { AppShell } from './AppShell';
 import { OverlayHost } from './OverlayHost';
 import { SnackBarHost } from './SnackBarHost';
 import { applyTheme } from './applyTheme';
-import {
-  FacilitiesProvider,
-  SharedStorageProvider,
-  type ScreenFacilities,
-  type SharedStorage,
-} from './facilities';
+import { FacilitiesProvider, type ScreenFacilities } from './facilities';
 import type { Brightness } from './theme';
 import { useController } from './useController';
 import { useSystemDark } from './useSystemDark';
@@ -20,11 +15,10 @@ import { useSystemDark } from './useSystemDark';
 interface CompanionAppProps {
   readonly controller: AppController;
   readonly facilities: ScreenFacilities;
-  readonly storage: SharedStorage;
 }
 
 /** The root of the running app: theme and text scale from the settings, the page stack. */
-export function CompanionApp({ controller, facilities, storage }: CompanionAppProps) {
+export function CompanionApp({ controller, facilities }: CompanionAppProps) {
   useController(controller);
   const systemDark = useSystemDark();
   const { appearance, fontScale } = controller.settings;
@@ -39,13 +33,11 @@ export function CompanionApp({ controller, facilities, storage }: CompanionAppPr
   const shell = useMemo(() => <AppShell controller={controller} />, [controller]);
   return (
     <FacilitiesProvider facilities={facilities}>
-      <SharedStorageProvider storage={storage}>
-        <IonApp>
-          <AppNavigator root={shell} />
-          <OverlayHost />
-          <SnackBarHost />
-        </IonApp>
-      </SharedStorageProvider>
+      <IonApp>
+        <AppNavigator root={shell} />
+        <OverlayHost />
+        <SnackBarHost />
+      </IonApp>
     </FacilitiesProvider>
   );
 }

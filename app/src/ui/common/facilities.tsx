@@ -14,16 +14,12 @@ export interface ScreenFacilities {
   readonly fileSaver: FileSaver;
   readonly clipboard: Clipboard;
   readonly licences: LicenceRegistry;
-}
-
-/** The stores start-up read from, shared with the screens so both see the same instances. */
-export interface SharedStorage {
+  /** The same preferences and assets start-up read from. */
   readonly preferences: KeyValuePreferences;
   readonly assets: AssetBundle;
 }
 
 const FacilitiesContext = createContext<ScreenFacilities | null>(null);
-const StorageContext = createContext<SharedStorage | null>(null);
 
 export function FacilitiesProvider(props: {
   readonly facilities: ScreenFacilities;
@@ -36,21 +32,8 @@ export function FacilitiesProvider(props: {
   );
 }
 
-export function SharedStorageProvider(props: {
-  readonly storage: SharedStorage;
-  readonly children: ReactNode;
-}) {
-  return <StorageContext.Provider value={props.storage}>{props.children}</StorageContext.Provider>;
-}
-
 export function useFacilities(): ScreenFacilities {
   const facilities = useContext(FacilitiesContext);
   if (!facilities) throw new Error('useFacilities outside FacilitiesProvider');
   return facilities;
-}
-
-export function useSharedStorage(): SharedStorage {
-  const storage = useContext(StorageContext);
-  if (!storage) throw new Error('useSharedStorage outside SharedStorageProvider');
-  return storage;
 }

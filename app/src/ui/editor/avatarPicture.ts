@@ -1,7 +1,7 @@
 import type { ImagePicker } from '../../device/imagePicker';
 import { pictureName } from '../../device/imagePicker';
 import { FormatError } from '../../models/errors';
-import { encodeBase64 } from '../../services/api/base64';
+import { encodeBase64 } from '../../models/base64';
 
 /** The largest avatar picture kept, after scaling and recompression. */
 export const avatarLimit = 262_144;

@@ -5,7 +5,7 @@ import type { AssetBundle } from '../../device/assetBundle';
 import type { LicenceRegistry } from '../../device/licenceRegistry';
 import { messageOf } from '../../models/errors';
 import { IconButton } from '../common/IconButton';
-import { useFacilities, useSharedStorage } from '../common/facilities';
+import { useFacilities } from '../common/facilities';
 import { useMounted } from '../common/useMounted';
 import { applicationLegalese, applicationName, applicationVersion } from './appInfo';
 import {
@@ -46,8 +46,7 @@ function LicenceText({ text }: { readonly text: string }) {
 /** A full-screen list of packages; each opens to show its licence texts. */
 export function LicencePage({ close }: { readonly close: () => void }) {
   const mounted = useMounted();
-  const { licences } = useFacilities();
-  const { assets } = useSharedStorage();
+  const { licences, assets } = useFacilities();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
     collectLicences(licences, assets).then(

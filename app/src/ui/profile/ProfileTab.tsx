@@ -15,7 +15,7 @@ import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
 import { confirmAction } from '../common/confirmAction';
 import { ensureSignedIn } from '../common/ensureSignedIn';
-import { useFacilities, useSharedStorage } from '../common/facilities';
+import { useFacilities } from '../common/facilities';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted, type Mounted } from '../common/useMounted';
@@ -79,8 +79,6 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
   const mounted = useMounted();
   const navigator = useNavigator();
   const { documentPicker } = useFacilities();
-  // The preferences start-up read "platform_url" from.
-  const { preferences } = useSharedStorage();
   const session = controller.session;
   const [nameEdits, setNameEdits] = useState(0);
   const userName = useUserName(controller, nameEdits);
@@ -172,7 +170,7 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
             title="连接设置"
             subtitle="配置此测试版连接的平台服务"
             testId="profile_connection"
-            onClick={() => void changePlatformAddress(mounted, controller, preferences)}
+            onClick={() => void changePlatformAddress(mounted, controller)}
           />
           <EntryRow
             icon={informationCircleOutline}
