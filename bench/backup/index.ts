@@ -17,7 +17,7 @@ import { Conversation } from '../../app/src/models/conversation';
 import { newId } from '../../app/src/models/ids';
 import { decodeJson, encodeJson, type JsonObject } from '../../app/src/models/json';
 import { Timestamp } from '../../app/src/models/timestamp';
-import { encodeBase64 } from '../../app/src/services/api/base64';
+import { encodeBase64 } from '../../app/src/models/base64';
 import { BackupArchive } from '../../app/src/services/backup/backupReader';
 import { restoreBackup } from '../../app/src/services/backup/backupRestore';
 import { storeBackupContent, storeRestoreTarget } from '../../app/src/services/backup/backupStore';
