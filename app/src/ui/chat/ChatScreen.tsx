@@ -122,22 +122,27 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, [controller, mounted]);
 
-  // Follow the reply while it grows, unless the user scrolled away from the end.
+  // Follow the reply while it grows, unless the user scrolled away from the end. Where the end
+  // is comes from scroll events and the growth from a resize observer, which runs after layout:
+  // a fragment never forces a layout of its own.
   useEffect(() => {
-    const changed = (): void => {
-      if (!mounted.current || !controller.settings.autoScroll) return;
-      const list = scroller.current;
-      const follow =
-        list === null || list.scrollHeight - list.scrollTop - list.clientHeight < FOLLOW_DISTANCE;
-      if (!follow) return;
-      requestAnimationFrame(() => {
-        const end = scroller.current;
-        if (end) end.scrollTop = end.scrollHeight;
-      });
+    const list = scroller.current;
+    const content = list?.firstElementChild;
+    if (!list || !content) return;
+    let following = true;
+    const scrolled = (): void => {
+      following = list.scrollHeight - list.scrollTop - list.clientHeight < FOLLOW_DISTANCE;
     };
-    controller.addListener(changed);
-    return () => controller.removeListener(changed);
-  }, [controller, mounted]);
+    const grew = new ResizeObserver(() => {
+      if (following && controller.settings.autoScroll) list.scrollTop = list.scrollHeight;
+    });
+    grew.observe(content);
+    list.addEventListener('scroll', scrolled, { passive: true });
+    return () => {
+      grew.disconnect();
+      list.removeEventListener('scroll', scrolled);
+    };
+  }, [controller]);
 
   // Learn when another page covers this one or is popped off it.
   useEffect(() => {

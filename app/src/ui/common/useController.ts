@@ -2,14 +2,60 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../../state/changeNotifier';
 
 /**
- * Re-renders the calling component on every notification of `notifier`; screens then read
- * the controller's fields directly. Returns the revision seen by this render.
+ * The screens subscribed to one notifier, told together once per animation frame: a reply
+ * that arrives in hundreds of fragments a second costs one render per frame, not one per
+ * fragment, and every screen renders in the same commit.
+ */
+class FrameFanOut {
+  private readonly screens = new Set<() => void>();
+  private frame = 0;
+
+  constructor(private readonly notifier: ChangeNotifier) {}
+
+  private readonly changed = (): void => {
+    if (this.frame !== 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      for (const screen of [...this.screens]) screen();
+    });
+  };
+
+  add(screen: () => void): void {
+    if (this.screens.size === 0) this.notifier.addListener(this.changed);
+    this.screens.add(screen);
+  }
+
+  remove(screen: () => void): void {
+    this.screens.delete(screen);
+    if (this.screens.size > 0) return;
+    this.notifier.removeListener(this.changed);
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+}
+
+const fanOuts = new WeakMap<ChangeNotifier, FrameFanOut>();
+
+function fanOutOf(notifier: ChangeNotifier): FrameFanOut {
+  let fanOut = fanOuts.get(notifier);
+  if (fanOut === undefined) {
+    fanOut = new FrameFanOut(notifier);
+    fanOuts.set(notifier, fanOut);
+  }
+  return fanOut;
+}
+
+/**
+ * Re-renders the calling component, at most once per animation frame, after notifications of
+ * `notifier`; screens then read the controller's fields directly. Returns the revision seen by
+ * this render.
  */
 export function useController(notifier: ChangeNotifier): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      const fanOut = fanOutOf(notifier);
+      fanOut.add(onChange);
+      return () => fanOut.remove(onChange);
     },
     [notifier],
   );
