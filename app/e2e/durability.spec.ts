@@ -1,4 +1,9 @@
 import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seededRandom } from '../test/durability/fixtures';
+import { BrowserKillRig, type BrowserKill } from './support/browserKills';
 import { expect, test } from './fixtures';
 
 const SCOPE = 'http://127.0.0.1::u-durable';
@@ -201,27 +206,62 @@ test('a chat whose page crashes while the reply streams keeps the message on reo
   await expect(app.getByTestId('profile_counts')).toHaveText('2 段聊天 · 0 个私人角色');
 });
 
-test('a first start killed while it makes the schema opens cleanly the next time', async ({
-  context,
-}) => {
-  for (const delayMs of [0, 20, 60, 150]) {
-    const page = await context.newPage();
-    await page.goto('harness.html');
-    await page.waitForFunction(() => 'localStoreHarness' in window);
-    void page.evaluate(() => window.localStoreHarness.open()).catch(() => undefined);
-    await page.waitForTimeout(delayMs);
-    await kill(page, 'crash');
-  }
-  const reopened = await context.newPage();
-  await openStore(reopened);
-  expect(await verify(reopened, new Map())).toBe(0);
-  await reopened.evaluate(
-    ([scope]) =>
-      window.localStoreHarness.putConversation(
-        scope,
-        JSON.stringify({ id: 'k', accountId: scope, title: 't', messages: [], memories: [] }),
-      ),
-    [SCOPE] as const,
-  );
-  expect(await verify(reopened, new Map())).toBe(1);
+// The store of the built app in its own Chromium, killed inside measured windows: the renderer
+// that holds the storage, or the whole browser process.
+test.describe('kills timed from measured windows', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) > 900, 'one browser of its own is enough');
+
+  let profile = '';
+  test.beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), 'solvane-kill-profile-'));
+  });
+  test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
+
+  const plans: readonly BrowserKill[] = ['renderer', 'renderer', 'browser', 'renderer'];
+
+  test('kills mid-write keep every confirmed write whole and the file sound', async ({
+    platform,
+  }) => {
+    test.setTimeout(120_000);
+    const rig = new BrowserKillRig(`${platform.url}/harness.html`, profile);
+    try {
+      const windows = await rig.measureWindows(20);
+      const random = seededRandom(11);
+      const results = [];
+      for (const how of plans) {
+        const index = Math.floor(random() * windows.length);
+        const delayMs = (random() * (windows[index] ?? 0)) / 2;
+        results.push(await rig.killTrial({ how, atWrite: index + 1, delayMs }));
+      }
+      expect(results.map((result) => [result.integrity, result.problems])).toEqual(
+        plans.map(() => ['ok', []]),
+      );
+      expect(results.filter((result) => result.midWrite).length).toBeGreaterThanOrEqual(2);
+      expect(rig.writes).toBeGreaterThan(20);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('a first start killed between its first file and the committed schema opens whole next time', async ({
+    platform,
+  }) => {
+    test.setTimeout(120_000);
+    const rig = new BrowserKillRig(`${platform.url}/harness.html`, profile);
+    try {
+      const measured = await rig.firstStartTrial({ how: 'renderer', delayMs: null });
+      expect(measured.problems).toEqual([]);
+      expect(measured.window).toBeGreaterThan(0);
+      const random = seededRandom(12);
+      const results = [];
+      for (const how of plans.slice(0, 3)) {
+        const delayMs = (random() * measured.window) / 2;
+        results.push(await rig.firstStartTrial({ how, delayMs }));
+      }
+      expect(results.map((result) => result.problems)).toEqual(results.map(() => []));
+      expect(results.filter((result) => result.inWindow).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await rig.close();
+    }
+  });
 });

@@ -1,12 +1,18 @@
-// Durability figures. Kill trials: SIGKILL at moments drawn from measured write windows, then
+// Durability figures. Kill trials in Node and in Chromium on the built app's store: SIGKILL at moments drawn from measured write windows, then
 // the file is checked against every write the app was told of. Power cuts: the shipped
 // WebAssembly engine over a simulated disk that loses or tears what was not flushed. Planted
 // faults: the same trials against stores that break their promise, which must be caught.
 // Then fuzzing of every JSON reader with a fresh seed.
-import { rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPlatform } from '../../server/src/platform';
 import type { ApiSession } from '../../app/src/models/session';
+import {
+  BrowserKillRig,
+  type BrowserKillResult,
+  type FirstStartResult,
+} from '../../app/e2e/support/browserKills';
 import {
   registerAccount,
   seededRandom,
@@ -36,6 +42,9 @@ const CUTS_PER_SERIES = 25;
 const FAULT_CUTS = 5;
 const START_CUTS = 20;
 const CUT_STEPS = 10;
+const BROWSERS = 4;
+const BROWSER_KILLS_PER_BROWSER = 26;
+const BROWSER_FIRST_STARTS_PER_BROWSER = 5;
 const FUZZ_INPUTS_PER_READER = 20_000;
 const seed = Number(process.env.SOLVANE_BENCH_SEED ?? Date.now() % 2 ** 31);
 
@@ -188,6 +197,80 @@ try {
   const midWriteCuts = cuts.filter((r) => r.midWrite).length;
   if (cutFindings > 0 || startProblems.length > 0 || midWriteCuts * 2 < cuts.length) {
     failed = true;
+  }
+
+  // The built app's store in Chromium: the renderer holding the storage (three in four) or
+  // the whole browser killed inside measured write windows, and first starts killed between
+  // the storage's first file and the committed schema.
+  const built = join(import.meta.dirname, '../../app/dist');
+  if (!existsSync(join(built, 'harness.html'))) {
+    spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  }
+  const site = await startPlatform({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(directory, 'site'),
+    staticDir: built,
+    log: () => undefined,
+  });
+  try {
+    const browserRuns = await Promise.all(
+      Array.from({ length: BROWSERS }, async (_, index) => {
+        const rig = new BrowserKillRig(
+          `${site.url}/harness.html`,
+          join(directory, `profile-${index}`),
+        );
+        const random = seededRandom(seed ^ (index * 104729));
+        try {
+          const windows = await rig.measureWindows(40);
+          const kills: BrowserKillResult[] = [];
+          for (let trial = 0; trial < BROWSER_KILLS_PER_BROWSER; trial++) {
+            const at = Math.floor(random() * windows.length);
+            const delayMs = (random() * (windows[at] ?? 0)) / 2;
+            const how = trial % 4 === 3 ? 'browser' : 'renderer';
+            kills.push(await rig.killTrial({ how, atWrite: at + 1, delayMs }));
+          }
+          const measured = await rig.firstStartTrial({ how: 'renderer', delayMs: null });
+          const starts: FirstStartResult[] = [];
+          for (let trial = 0; trial < BROWSER_FIRST_STARTS_PER_BROWSER; trial++) {
+            const how = trial % 4 === 3 ? 'browser' : 'renderer';
+            starts.push(
+              await rig.firstStartTrial({ how, delayMs: (random() * measured.window) / 2 }),
+            );
+          }
+          return { kills, starts, window: measured.window, writes: rig.writes };
+        } finally {
+          await rig.close();
+        }
+      }),
+    );
+    const browserKills = browserRuns.flatMap((run) => run.kills);
+    const browserStarts = browserRuns.flatMap((run) => run.starts);
+    const broken = browserKills.filter((r) => r.integrity !== 'ok' || r.problems.length > 0);
+    const browserStartProblems = browserStarts.flatMap((r) => r.problems);
+    const browserWindows = browserRuns.map((run) => Math.round(run.window)).sort((a, b) => a - b);
+    console.log(
+      `browser kills: ${browserKills.length} in Chromium (${browserKills.filter((r) => r.how === 'renderer').length} renderer, ` +
+        `${browserKills.filter((r) => r.how === 'browser').length} whole browser), ` +
+        `writes confirmed ${sum(browserRuns.map((run) => run.writes))}`,
+    );
+    console.log(`browser kills mid-write: ${midWriteShare(browserKills)}`);
+    console.log(
+      `browser kills: integrity failures ${browserKills.filter((r) => r.integrity !== 'ok').length}, ` +
+        `confirmed writes lost or torn ${sum(browserKills.map((r) => r.problems.length))}`,
+    );
+    for (const result of broken.slice(0, 5)) console.log(`  ${JSON.stringify(result)}`);
+    console.log(
+      `browser first-start kills: ${browserStarts.length}, inside the first file to committed schema ` +
+        `window (${browserWindows.join(', ')} ms) ${browserStarts.filter((r) => r.inWindow).length}, ` +
+        `opened whole: ${browserStarts.filter((r) => r.problems.length === 0).length}`,
+    );
+    for (const problem of browserStartProblems.slice(0, 5)) console.log(`  ${problem}`);
+    const midWrite = browserKills.filter((r) => r.midWrite).length;
+    if (broken.length > 0 || browserStartProblems.length > 0 || midWrite * 2 < browserKills.length)
+      failed = true;
+  } finally {
+    await site.close();
   }
 
   // Each planted fault runs under every model it can show in, and must be caught in each.

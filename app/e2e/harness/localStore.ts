@@ -4,7 +4,7 @@ import { CharacterCard } from '../../src/models/characterCard';
 import { Conversation } from '../../src/models/conversation';
 import { messageOf, StateError } from '../../src/models/errors';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../src/models/json';
-import { LocalStore } from '../../src/services/localStore';
+import { databaseFileName, LocalStore } from '../../src/services/localStore';
 
 export interface OpenOutcome {
   ok: boolean;
@@ -21,6 +21,8 @@ export interface LocalStoreHarness {
   /** The scope's conversations as the JSON text of their list. */
   conversationsOf(scope: string): Promise<string>;
   charactersOf(scope: string): Promise<string>;
+  /** `PRAGMA integrity_check` run inside the Worker on the store's own connection. */
+  integrityCheck(): Promise<string>;
 }
 
 declare global {
@@ -35,20 +37,23 @@ function objectOf(json: string): JsonObject {
   return value;
 }
 
-let store: LocalStore | null = null;
+/** The open store and the factory of its database. */
+let engine: { store: LocalStore; factory: WebSqlDatabaseFactory } | null = null;
 
-function opened(): LocalStore {
-  if (store === null) throw new Error('open the store first');
-  return store;
+function openedEngine(): { store: LocalStore; factory: WebSqlDatabaseFactory } {
+  if (engine === null) throw new Error('open the store first');
+  return engine;
 }
+
+const opened = (): LocalStore => openedEngine().store;
 
 window.localStoreHarness = {
   async open(lockTimeoutMs) {
-    const candidate =
-      store ?? new LocalStore({ databaseFactory: new WebSqlDatabaseFactory({ lockTimeoutMs }) });
+    const factory = engine?.factory ?? new WebSqlDatabaseFactory({ lockTimeoutMs });
+    const store = engine?.store ?? new LocalStore({ databaseFactory: factory });
     try {
-      await candidate.open();
-      store = candidate;
+      await store.open();
+      engine = { store, factory };
       return { ok: true, errorName: '', message: '' };
     } catch (error) {
       // Class names do not survive minification; the type is checked instead.
@@ -67,5 +72,15 @@ window.localStoreHarness = {
   },
   async charactersOf(scope) {
     return encodeJson((await opened().charactersOf(scope)).map((item) => item.toJson()));
+  },
+  async integrityCheck() {
+    // The factory answers the connection it already opened for this file.
+    const database = await openedEngine().factory.open({
+      name: databaseFileName,
+      version: 0,
+      onCreate: async () => undefined,
+    });
+    const rows = await database.select('PRAGMA integrity_check');
+    return rows.map((row) => String(row.integrity_check)).join('; ');
   },
 };
