@@ -20,7 +20,12 @@ import {
 } from '../../app/test/durability/fixtures';
 import { fuzz, fuzzTargets } from '../../app/test/durability/fuzzing';
 import { countFindings } from '../../app/test/durability/killReports';
-import { cutsInWindows, killsInWindows, midWriteShare } from '../../app/test/durability/killTiming';
+import {
+  cutsInWindows,
+  killsInReplies,
+  killsInWindows,
+  midWriteShare,
+} from '../../app/test/durability/killTiming';
 import { runKillTrial, TrialSeries, type TrialResult } from '../../app/test/durability/killTrials';
 import { PLANTED_FAULTS, type PlantedFault } from '../../app/test/durability/plantedFaults';
 import { PowerCutDisk } from '../../app/test/durability/powerCutDisk';
@@ -37,6 +42,8 @@ import {
 const KILL_SERIES = 8;
 const KILLS_PER_SERIES = 24;
 const FAULT_KILLS = 4;
+const REPLY_SERIES = 2;
+const REPLY_KILLS_PER_SERIES = 12;
 const CUT_SERIES = 4;
 const CUTS_PER_SERIES = 25;
 const FAULT_CUTS = 5;
@@ -138,6 +145,59 @@ try {
   const midWriteKills = kills.filter((r) => r.midWrite).length;
   if (Object.values(killProblems).some((n) => n > 0) || midWriteKills * 2 < kills.length) {
     failed = true;
+  }
+
+  // Replies streamed at a model's pace, killed part-way: the checkpoints must keep all but the
+  // last second of what the app had shown.
+  const slow = await startPlatform({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(directory, 'slow-platform'),
+    staticDir: null,
+    scryptCost: 2 ** 10,
+    demoDelayMs: 40,
+    registrationThrottle: { addressLimit: 1000 },
+    log: () => undefined,
+  });
+  try {
+    const replyRuns = await Promise.all(
+      Array.from({ length: REPLY_SERIES }, async (_, index) => {
+        const session = await registerAccount(slow.url, `reply-${index}`);
+        const series = new TrialSeries(
+          join(directory, `replies-${index}`),
+          slow.url,
+          session,
+          null,
+          true,
+        );
+        const random = seededRandom(seed ^ (index * 31337));
+        const base = seed + 50_000 + index * 1000;
+        const measured = await runKillTrial(series, base, { steps: 3 });
+        const results = [measured];
+        for (const [trial, moment] of killsInReplies(
+          measured.replyMs,
+          REPLY_KILLS_PER_SERIES,
+          random,
+        ).entries()) {
+          results.push(await runKillTrial(series, base + 1 + trial, moment));
+        }
+        return results;
+      }),
+    );
+    const replyResults = replyRuns.flat();
+    const losses = replyResults.flatMap((r) => (r.replyLoss === null ? [] : [r.replyLoss]));
+    const lost = losses.map((loss) => loss.received - loss.stored).sort((a, b) => a - b);
+    const within = losses.filter((loss) => loss.received - loss.stored <= loss.lastSecond).length;
+    const replyFindings = findings(replyResults);
+    console.log(
+      `reply kills: ${losses.length} while a checkpointed reply streamed (${REPLY_SERIES * REPLY_KILLS_PER_SERIES} tried), ` +
+        `words (characters) lost per kill: median ${lost[lost.length >> 1] ?? 0}, max ${lost.at(-1) ?? 0}; ` +
+        `within the last second of stream: ${within} of ${losses.length}`,
+    );
+    console.log(`reply kills: other findings ${replyFindings}`);
+    if (within < losses.length || losses.length === 0 || replyFindings > 0) failed = true;
+  } finally {
+    await slow.close();
   }
 
   // One at a time: the simulated disk stands in for the one file system of this process.

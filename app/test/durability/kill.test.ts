@@ -10,7 +10,7 @@ import {
   storedRows,
   temporaryDirectory,
 } from './fixtures';
-import { killsInWindows, midWriteShare } from './killTiming';
+import { killsInReplies, killsInWindows, midWriteShare } from './killTiming';
 import { runKillTrial, TrialSeries } from './killTrials';
 
 /** Kills in write windows, besides the one during start-up. */
@@ -18,6 +18,8 @@ const WINDOW_KILLS = 4;
 const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
 
 let platform: RunningPlatform;
+/** Streams as slowly as a model does, so replies run for seconds and are checkpointed. */
+let slowPlatform: RunningPlatform;
 let directory: string;
 
 beforeAll(async () => {
@@ -31,10 +33,20 @@ beforeAll(async () => {
     demoDelayMs: 2,
     log: () => undefined,
   });
+  slowPlatform = await startPlatform({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(directory, 'slow-platform'),
+    staticDir: null,
+    scryptCost: 2 ** 10,
+    demoDelayMs: 40,
+    log: () => undefined,
+  });
 });
 
 afterAll(async () => {
   await platform.close();
+  await slowPlatform.close();
   rmSync(directory, { recursive: true, force: true });
 });
 
@@ -90,5 +102,43 @@ test(
       `kill trials: ${killed.length + 1}, kills mid-write: ${midWriteShare(killed)}, writes confirmed: ${series.ledger.writes}, turns: ${series.ledger.acknowledgedTurns}, words lost: 0`,
     );
     app.api.close();
+  },
+);
+
+test(
+  'a reply killed while it streams loses at most its last second: the checkpoints keep the rest',
+  { timeout: 60_000 },
+  async () => {
+    const session = await registerAccount(slowPlatform.url, 'tide');
+    const series = new TrialSeries(
+      join(directory, 'support-replies'),
+      slowPlatform.url,
+      session,
+      null,
+      true,
+    );
+    const random = seededRandom(SEED + 1);
+    const measured = await runKillTrial(series, SEED * 2000, { steps: 1 });
+    expect(measured.replyMs.length).toBe(1);
+    const losses = [];
+    for (const [index, moment] of killsInReplies(measured.replyMs, 2, random).entries()) {
+      const result = await runKillTrial(series, SEED * 2000 + 1 + index, moment);
+      expect({ ...result, replyLoss: null }).toMatchObject({
+        end: 'killed',
+        integrity: 'ok',
+        unreadable: [],
+        lostWrites: [],
+        lostWords: [],
+      });
+      expect(result.replyLoss).not.toBeNull();
+      losses.push(result.replyLoss);
+    }
+    for (const loss of losses) {
+      expect(loss!.received - loss!.stored).toBeLessThanOrEqual(loss!.lastSecond);
+    }
+    console.log(
+      `reply kills: ${losses.length}, words (characters) lost per kill: ${losses.map((loss) => loss!.received - loss!.stored).join(', ')} ` +
+        `(last second of stream: ${losses.map((loss) => loss!.lastSecond).join(', ')})`,
+    );
   },
 );

@@ -49,6 +49,20 @@ const app = await startController({
 });
 await report({ kind: 'ready' });
 
+const replies = process.env.SOLVANE_REPLIES === '1';
+if (replies) {
+  // Each change of the streaming reply, so the parent knows how much of it the app had.
+  let last = '';
+  app.addListener(() => {
+    const open = app.activeConversation;
+    const id = app.streamingMessageId;
+    const text = open?.messages.find((message) => message.id === id)?.text;
+    if (open === null || id === null || text === undefined || text === last) return;
+    last = text;
+    void report({ kind: 'stream', conversationId: open.id, messageId: id, text });
+  });
+}
+
 await runWorkload(app, {
   seed,
   random,
@@ -56,6 +70,7 @@ await runWorkload(app, {
   report,
   maxSteps,
   stopped: () => Date.now() >= deadline,
+  turnsOnly: replies,
 });
 app.api.close();
 await report({ kind: 'finished' });

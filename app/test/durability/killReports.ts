@@ -20,6 +20,8 @@ export type DriverReport =
     }
   | { kind: 'character'; id: string }
   | { kind: 'memories'; conversationId: string; memories: string[] }
+  /** A streaming reply's text as far as the app has it. */
+  | { kind: 'stream'; conversationId: string; messageId: string; text: string }
   | { kind: 'failure'; message: string };
 
 /** The record a row holds, or null when it holds none or a damaged one. */
@@ -159,4 +161,53 @@ export function countFindings(trial: TrialFindings): number {
     trial.unreadable.length +
     (trial.integrity === 'ok' ? 0 : 1)
   );
+}
+
+/** A streamed reply's text over time, as the app had it, by this process's clock. */
+export interface ReplyStream {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly timeline: { readonly at: number; readonly text: string }[];
+}
+
+/** What a kill during a reply cost: text the app had shown that the file does not hold. */
+export interface ReplyLoss {
+  /** Characters the app had received by the kill. */
+  readonly received: number;
+  /** Characters the stored reply holds. */
+  readonly stored: number;
+  /** Characters received in the last second before the kill. */
+  readonly lastSecond: number;
+}
+
+/** The loss of the reply that was streaming when the app was killed at `killedAt`. */
+export function replyLoss(
+  stream: ReplyStream,
+  killedAt: number,
+  stored: StoredRows,
+  scope: string,
+): ReplyLoss {
+  const before = (at: number): string =>
+    stream.timeline.filter((point) => point.at <= at).at(-1)?.text ?? '';
+  const received = before(killedAt);
+  const conversation = readable(
+    stored.rows.get(rowKey('conversations', scope, stream.conversationId)),
+    Conversation.fromJson,
+  );
+  const text = conversation?.messages.find((message) => message.id === stream.messageId)?.text;
+  // A stored reply that runs past what was received (a later write that landed) loses nothing;
+  // one that is no prefix of it kept nothing of it.
+  const kept =
+    text === undefined
+      ? 0
+      : text.startsWith(received)
+        ? received.length
+        : received.startsWith(text)
+          ? text.length
+          : 0;
+  return {
+    received: received.length,
+    stored: kept,
+    lastSecond: received.length - before(killedAt - 1000).length,
+  };
 }

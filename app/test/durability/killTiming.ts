@@ -36,3 +36,15 @@ export function cutsInWindows(
 export function midWriteShare(results: readonly { readonly midWrite: boolean }[]): string {
   return `${results.filter((result) => result.midWrite).length} of ${results.length}`;
 }
+
+/** Kills at a point inside a measured streamed reply: the n-th reply of the run, part-way. */
+export function killsInReplies(
+  replyMs: readonly number[],
+  count: number,
+  random: () => number,
+): KillMoment[] {
+  return Array.from({ length: count }, () => {
+    const ms = pick(replyMs, random);
+    return { atReply: replyMs.indexOf(ms) + 1, delayMs: random() * ms };
+  });
+}

@@ -3,7 +3,13 @@ import { fileURLToPath } from 'node:url';
 import type { ApiSession } from '../../src/models/session';
 import { encodeJson } from '../../src/models/json';
 import { storedRows } from './fixtures';
-import { Ledger, type DriverReport } from './killReports';
+import {
+  Ledger,
+  replyLoss,
+  type DriverReport,
+  type ReplyLoss,
+  type ReplyStream,
+} from './killReports';
 
 const DRIVER = fileURLToPath(new URL('./killDriver.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -19,6 +25,8 @@ export class TrialSeries {
     readonly session: ApiSession,
     /** The name of a fault planted in the store, or none for the store as it ships. */
     readonly fault: string | null = null,
+    /** Whether the app only chats and tells of each streamed reply's text as it grows. */
+    readonly replies = false,
   ) {
     this.scope = `${platformUrl}::${session.user.id}`;
   }
@@ -33,6 +41,10 @@ export interface TrialResult {
   readonly midWrite: boolean;
   /** Each confirmed write's window: from its start to its confirmation, as the parent saw it. */
   readonly windows: readonly WriteWindow[];
+  /** How long each streamed reply ran, from its first text to its last. */
+  readonly replyMs: readonly number[];
+  /** For a kill while a reply streamed: how much of it the app had and the file kept. */
+  readonly replyLoss: ReplyLoss | null;
   readonly integrity: string;
   readonly unreadable: readonly string[];
   /** Writes the app was told had been stored that the file does not hold. */
@@ -57,6 +69,8 @@ export type KillMoment =
   | { readonly afterStartMs: number }
   | { readonly afterReadyMs: number }
   | { readonly atWrite: number; readonly delayMs: number }
+  /** So long after the n-th streamed reply (1-based) shows its first text. */
+  | { readonly atReply: number; readonly delayMs: number }
   | { readonly steps: number };
 
 /** Starts the app in a child process, kills it with SIGKILL at the given moment, then looks. */
@@ -76,6 +90,7 @@ export async function runKillTrial(
       SOLVANE_SESSION: encodeJson(series.session.toJson()),
       ...(series.fault === null ? {} : { SOLVANE_PLANTED_FAULT: series.fault }),
       ...('steps' in moment ? { SOLVANE_STEPS: String(moment.steps) } : {}),
+      ...(series.replies ? { SOLVANE_REPLIES: '1' } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -85,7 +100,9 @@ export async function runKillTrial(
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let killedAt = 0;
   const kill = (): void => {
+    killedAt = performance.now();
     killed = child.kill('SIGKILL');
   };
   const killIn = (ms: number): void => {
@@ -97,6 +114,8 @@ export async function runKillTrial(
   let begins = 0;
   const begun = new Map<string, number>();
   const windows: WriteWindow[] = [];
+  const streams = new Map<string, ReplyStream>();
+  let streaming: ReplyStream | null = null;
   child.on('message', (message: DriverReport) => {
     const now = performance.now();
     if (message.kind === 'ready') {
@@ -108,6 +127,20 @@ export async function runKillTrial(
       begins += 1;
       begun.set(message.key, now);
       if ('atWrite' in moment && begins === moment.atWrite) killIn(moment.delayMs);
+    }
+    if (message.kind === 'stream') {
+      let stream = streams.get(message.messageId);
+      if (stream === undefined) {
+        stream = {
+          conversationId: message.conversationId,
+          messageId: message.messageId,
+          timeline: [],
+        };
+        streams.set(message.messageId, stream);
+        if ('atReply' in moment && streams.size === moment.atReply) killIn(moment.delayMs);
+      }
+      stream.timeline.push({ at: now, text: message.text });
+      streaming = stream;
     }
     if (message.kind === 'done') {
       const start = begun.get(message.key);
@@ -124,12 +157,20 @@ export async function runKillTrial(
 
   const stored = storedRows(series.supportDirectory);
   const { lostWrites, lostWords } = series.ledger.check(stored, series.scope);
+  const loss =
+    killedAt > 0 && streaming !== null
+      ? replyLoss(streaming, killedAt, stored, series.scope)
+      : null;
   series.ledger.settle(stored);
   return {
     end: killed ? 'killed' : code === 0 ? 'finished' : 'crashed',
     started,
     midWrite,
     windows,
+    replyMs: [...streams.values()].map(
+      (stream) => (stream.timeline.at(-1)?.at ?? 0) - (stream.timeline[0]?.at ?? 0),
+    ),
+    replyLoss: loss,
     integrity: stored.integrity,
     unreadable: stored.unreadable,
     lostWrites,

@@ -95,6 +95,8 @@ export interface WorkloadOptions {
   readonly maxSteps: number;
   /** Checked before each step: the run ends once it answers true. */
   readonly stopped: () => boolean;
+  /** Only whole chat turns, for trials about the streaming reply. */
+  readonly turnsOnly?: boolean;
 }
 
 /** Runs steps until told to stop; a failed step is reported and the run goes on. */
@@ -113,7 +115,7 @@ export async function runWorkload(app: AppController, options: WorkloadOptions):
     });
   };
   for (let step = 0; step < options.maxSteps && !options.stopped(); step++) {
-    const choice = random();
+    const choice = options.turnsOnly === true ? 0 : random();
     const label = `${options.seed}-${step}`;
     try {
       if (choice < 0.5) {
