@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seededRandom } from '../test/durability/fixtures';
-import { BrowserKillRig, type BrowserKill } from './support/browserKills';
+import { BrowserKillRig, version1OlderFile, type BrowserKill } from './support/browserKills';
 import { expect, test } from './fixtures';
 
 const SCOPE = 'http://127.0.0.1::u-durable';
@@ -243,25 +243,31 @@ test.describe('kills timed from measured windows', () => {
     }
   });
 
-  test('a first start killed between its first file and the committed schema opens whole next time', async ({
-    platform,
-  }) => {
-    test.setTimeout(120_000);
-    const rig = new BrowserKillRig(`${platform.url}/harness.html`, profile);
-    try {
-      const measured = await rig.firstStartTrial({ how: 'renderer', delayMs: null });
-      expect(measured.problems).toEqual([]);
-      expect(measured.window).toBeGreaterThan(0);
-      const random = seededRandom(12);
-      const results = [];
-      for (const how of plans.slice(0, 3)) {
-        const delayMs = (random() * measured.window) / 2;
-        results.push(await rig.firstStartTrial({ how, delayMs }));
+  // A first start on emptied storage, and the upgrade of a first-version file with records.
+  for (const [name, older] of [
+    ['a first start', undefined],
+    ['an upgrade of an older file', version1OlderFile()],
+  ] as const) {
+    test(`${name} killed between the file's existence and the committed schema opens whole next time`, async ({
+      platform,
+    }) => {
+      test.setTimeout(120_000);
+      const rig = new BrowserKillRig(`${platform.url}/harness.html`, profile);
+      try {
+        const measured = await rig.startTrial({ how: 'renderer', delayMs: null, older });
+        expect(measured.problems).toEqual([]);
+        expect(measured.window).toBeGreaterThan(0);
+        const random = seededRandom(12);
+        const results = [];
+        for (const how of plans.slice(0, 3)) {
+          const delayMs = (random() * measured.window) / 2;
+          results.push(await rig.startTrial({ how, delayMs, older }));
+        }
+        expect(results.map((result) => result.problems)).toEqual(results.map(() => []));
+        expect(results.filter((result) => result.inWindow).length).toBeGreaterThanOrEqual(2);
+      } finally {
+        await rig.close();
       }
-      expect(results.map((result) => result.problems)).toEqual(results.map(() => []));
-      expect(results.filter((result) => result.inWindow).length).toBeGreaterThanOrEqual(2);
-    } finally {
-      await rig.close();
-    }
-  });
+    });
+  }
 });

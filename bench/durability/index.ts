@@ -10,13 +10,15 @@ import { startPlatform } from '../../server/src/platform';
 import type { ApiSession } from '../../app/src/models/session';
 import {
   BrowserKillRig,
+  version1OlderFile,
   type BrowserKillResult,
-  type FirstStartResult,
+  type StartTrialResult,
 } from '../../app/e2e/support/browserKills';
 import {
   registerAccount,
   seededRandom,
   temporaryDirectory,
+  version1Records,
 } from '../../app/test/durability/fixtures';
 import { fuzz, fuzzTargets } from '../../app/test/durability/fuzzing';
 import { countFindings } from '../../app/test/durability/killReports';
@@ -34,7 +36,6 @@ import {
   runPowerCutTrial,
   runStartCut,
   version1Disk,
-  version1Records,
   type PowerCutResult,
   type StartCutResult,
 } from '../../app/test/durability/powerCutTrials';
@@ -51,7 +52,7 @@ const START_CUTS = 20;
 const CUT_STEPS = 10;
 const BROWSERS = 4;
 const BROWSER_KILLS_PER_BROWSER = 26;
-const BROWSER_FIRST_STARTS_PER_BROWSER = 5;
+const BROWSER_STARTS_PER_BROWSER = 5;
 const FUZZ_INPUTS_PER_READER = 20_000;
 const seed = Number(process.env.SOLVANE_BENCH_SEED ?? Date.now() % 2 ** 31);
 
@@ -260,8 +261,8 @@ try {
   }
 
   // The built app's store in Chromium: the renderer holding the storage (three in four) or
-  // the whole browser killed inside measured write windows, and first starts killed between
-  // the storage's first file and the committed schema.
+  // the whole browser killed inside measured write windows, and starts (first ones and
+  // upgrades) killed between the database file's existence and the committed schema.
   const built = join(import.meta.dirname, '../../app/dist');
   if (!existsSync(join(built, 'harness.html'))) {
     spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
@@ -290,15 +291,17 @@ try {
             const how = trial % 4 === 3 ? 'browser' : 'renderer';
             kills.push(await rig.killTrial({ how, atWrite: at + 1, delayMs }));
           }
-          const measured = await rig.firstStartTrial({ how: 'renderer', delayMs: null });
-          const starts: FirstStartResult[] = [];
-          for (let trial = 0; trial < BROWSER_FIRST_STARTS_PER_BROWSER; trial++) {
+          // Half the browsers start on emptied storage, half upgrade a first-version file.
+          const older = index % 2 === 0 ? undefined : version1OlderFile();
+          const measured = await rig.startTrial({ how: 'renderer', delayMs: null, older });
+          const starts: StartTrialResult[] = [];
+          for (let trial = 0; trial < BROWSER_STARTS_PER_BROWSER; trial++) {
             const how = trial % 4 === 3 ? 'browser' : 'renderer';
-            starts.push(
-              await rig.firstStartTrial({ how, delayMs: (random() * measured.window) / 2 }),
-            );
+            const delayMs = (random() * measured.window) / 2;
+            starts.push(await rig.startTrial({ how, delayMs, older }));
           }
-          return { kills, starts, window: measured.window, writes: rig.writes };
+          const kind = older === undefined ? 'first start' : 'upgrade';
+          return { kills, starts, kind, window: measured.window, writes: rig.writes };
         } finally {
           await rig.close();
         }
@@ -308,7 +311,6 @@ try {
     const browserStarts = browserRuns.flatMap((run) => run.starts);
     const broken = browserKills.filter((r) => r.integrity !== 'ok' || r.problems.length > 0);
     const browserStartProblems = browserStarts.flatMap((r) => r.problems);
-    const browserWindows = browserRuns.map((run) => Math.round(run.window)).sort((a, b) => a - b);
     console.log(
       `browser kills: ${browserKills.length} in Chromium (${browserKills.filter((r) => r.how === 'renderer').length} renderer, ` +
         `${browserKills.filter((r) => r.how === 'browser').length} whole browser), ` +
@@ -320,11 +322,15 @@ try {
         `confirmed writes lost or torn ${sum(browserKills.map((r) => r.problems.length))}`,
     );
     for (const result of broken.slice(0, 5)) console.log(`  ${JSON.stringify(result)}`);
-    console.log(
-      `browser first-start kills: ${browserStarts.length}, inside the first file to committed schema ` +
-        `window (${browserWindows.join(', ')} ms) ${browserStarts.filter((r) => r.inWindow).length}, ` +
-        `opened whole: ${browserStarts.filter((r) => r.problems.length === 0).length}`,
-    );
+    for (const kind of ['first start', 'upgrade']) {
+      const runs = browserRuns.filter((run) => run.kind === kind);
+      const results = runs.flatMap((run) => run.starts);
+      console.log(
+        `browser ${kind} kills: ${results.length}, inside the window from the database file's ` +
+          `existence to the committed schema (${runs.map((run) => Math.round(run.window)).join(', ')} ms): ` +
+          `${results.filter((r) => r.inWindow).length}, opened whole: ${results.filter((r) => r.problems.length === 0).length}`,
+      );
+    }
     for (const problem of browserStartProblems.slice(0, 5)) console.log(`  ${problem}`);
     const midWrite = browserKills.filter((r) => r.midWrite).length;
     if (broken.length > 0 || browserStartProblems.length > 0 || midWrite * 2 < browserKills.length)

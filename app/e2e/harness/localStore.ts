@@ -1,4 +1,5 @@
 // Hooks for the local-store browser test: records go through the real web SQLite engine.
+import type { SqlStatement } from '../../src/device/sqlDatabase';
 import { WebSqlDatabaseFactory } from '../../src/device/sqlDatabase.web';
 import { CharacterCard } from '../../src/models/characterCard';
 import { Conversation } from '../../src/models/conversation';
@@ -23,6 +24,11 @@ export interface LocalStoreHarness {
   charactersOf(scope: string): Promise<string>;
   /** `PRAGMA integrity_check` run inside the Worker on the store's own connection. */
   integrityCheck(): Promise<string>;
+  /**
+   * Makes the database file as an older app left it: stamped with `version` after running the
+   * statements. The page is then closed, so the store opens it afresh.
+   */
+  writeDatabase(version: number, statements: readonly SqlStatement[]): Promise<void>;
 }
 
 declare global {
@@ -82,5 +88,14 @@ window.localStoreHarness = {
     });
     const rows = await database.select('PRAGMA integrity_check');
     return rows.map((row) => String(row.integrity_check)).join('; ');
+  },
+  async writeDatabase(version, statements) {
+    await new WebSqlDatabaseFactory().open({
+      name: databaseFileName,
+      version,
+      onCreate: async (database) => {
+        for (const statement of statements) await database.execute(statement.sql, statement.args);
+      },
+    });
   },
 };

@@ -5,6 +5,9 @@
 // the page was told of must be there, whole.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import type { SqlStatement } from '../../src/device/sqlDatabase';
+import { encodeJson, type JsonValue } from '../../src/models/json';
+import { version1File, version1Records } from '../../test/durability/fixtures';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 export const SCOPE = 'http://127.0.0.1::u-durable';
@@ -78,46 +81,82 @@ declare global {
 /** Moments of a first start: the storage's first file exists; the schema is committed. */
 type StartMoment = 'files' | 'opened';
 
-/**
- * Clears the origin's storage (once a killed page has let go of it), then opens the store for
- * the first time, reporting when the storage's first file appears and when the open is done.
- */
-function firstStart(page: Page): Promise<void> {
+/** Empties the origin's storage, once a killed page has let go of it. */
+function clearStorage(page: Page): Promise<void> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     for (let attempt = 0; ; attempt++) {
       try {
         await root.removeEntry('.opfs-sahpool', { recursive: true });
-        break;
+        return;
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'NotFoundError') break;
+        if (error instanceof DOMException && error.name === 'NotFoundError') return;
         if (attempt > 100) throw error;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
+  });
+}
+
+/**
+ * Opens the store, reporting when the database file exists (at once when it already does,
+ * else when the storage's first file appears) and when the open is done.
+ */
+function startStore(page: Page, fileExists: boolean): Promise<void> {
+  return page.evaluate(async (exists) => {
+    const root = await navigator.storage.getDirectory();
     let open = true;
     const watch = (async () => {
+      if (exists) return window.startReport('files');
       while (open) {
         try {
           const pool = await root.getDirectoryHandle('.opfs-sahpool');
           const opaque = await pool.getDirectoryHandle('.opaque');
           // The storage's own files: the pool it keeps the database and journal in.
           for await (const entry of opaque as unknown as AsyncIterable<unknown>) {
-            await window.startReport('files');
-            return entry;
+            if (entry !== undefined) return window.startReport('files');
           }
         } catch {
           // Not made yet.
         }
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      return null;
     })();
     const outcome = await window.localStoreHarness.open();
     open = false;
     await watch;
     if (outcome.ok) await window.startReport('opened');
-  });
+  }, fileExists);
+}
+
+/** JSON text with every object's keys in order, so two forms of one record compare equal. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : 1));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonical(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** A database file of an older version: how to make it, and the records it holds. */
+export interface OlderFile {
+  readonly version: number;
+  readonly statements: readonly SqlStatement[];
+  readonly conversations: readonly object[];
+  readonly cards: readonly object[];
+}
+
+/** A first-version file of a few chats and characters, as the app before message rows kept it. */
+export function version1OlderFile(): OlderFile {
+  const records = version1Records(SCOPE, 'durable');
+  const plain = (json: unknown): object => JSON.parse(encodeJson(json as JsonValue)) as object;
+  return {
+    version: 1,
+    statements: version1File(SCOPE, records).statements,
+    conversations: records.conversations.map((conversation) => plain(conversation.toJson())),
+    cards: records.cards.map((card) => plain(card.toJson())),
+  };
 }
 
 /**
@@ -256,10 +295,10 @@ export interface BrowserKillResult {
   readonly problems: readonly string[];
 }
 
-export interface FirstStartResult {
-  /** Milliseconds from the storage's first file to the committed schema; 0 when cut short. */
+export interface StartTrialResult {
+  /** Milliseconds from the database file's existence to the committed schema; 0 if cut short. */
   readonly window: number;
-  /** Whether the kill came after the first file existed and before the schema was committed. */
+  /** Whether the kill came after the file existed and before the schema was committed. */
   readonly inWindow: boolean;
   readonly problems: readonly string[];
 }
@@ -416,14 +455,26 @@ export class BrowserKillRig {
   }
 
   /**
-   * A first start on emptied storage, killed `delayMs` after its first file appears (or not
-   * at all); then the store must open whole: integrity, and a record stored and read back.
+   * A start on emptied storage (a first start) or on an older file (an upgrade), killed
+   * `delayMs` after the database file exists (or not at all); then the store must open whole:
+   * integrity, the older file's records all there, and a record stored and read back.
    */
-  async firstStartTrial(plan: {
+  async startTrial(plan: {
     readonly how: BrowserKill;
     readonly delayMs: number | null;
-  }): Promise<FirstStartResult> {
-    const page = await this.harnessPage();
+    readonly older?: OlderFile;
+  }): Promise<StartTrialResult> {
+    let page = await this.harnessPage();
+    await clearStorage(page);
+    const older = plan.older;
+    if (older !== undefined) {
+      await page.evaluate(
+        ([version, statements]) => window.localStoreHarness.writeDatabase(version, statements),
+        [older.version, older.statements] as const,
+      );
+      await page.close();
+      page = await this.harnessPage();
+    }
     const targets = this.killTargets(plan.how);
     let filesAt = 0;
     let openedAt = 0;
@@ -444,7 +495,7 @@ export class BrowserKillRig {
       if (delay < 1) kill();
       else setTimeout(kill, delay);
     };
-    await firstStart(page).catch(() => undefined);
+    await startStore(page, older !== undefined).catch(() => undefined);
     this.onStart = null;
     if (plan.delayMs !== null && killedAt === 0) await pause(plan.delayMs + 50);
     if (plan.how === 'browser' && killedAt > 0) await this.browserGone();
@@ -453,29 +504,39 @@ export class BrowserKillRig {
     const problems: string[] = [];
     const { page: reopened, failure } = await this.openedPage();
     if (failure !== '') problems.push(`does not open: ${failure}`);
-    else {
-      const integrity = await reopened.evaluate(() => window.localStoreHarness.integrityCheck());
-      if (integrity !== 'ok') problems.push(`integrity: ${integrity}`);
-      this.nextVersion += 1;
-      const card = { id: 'first-start', name: `v${this.nextVersion}`, author: 'durable', tags: [] };
-      const names = await reopened.evaluate(
-        async ([scope, json]) => {
-          await window.localStoreHarness.putCharacter(scope, json);
-          const cards = JSON.parse(await window.localStoreHarness.charactersOf(scope)) as {
-            name: string;
-          }[];
-          return cards.map((stored) => stored.name);
-        },
-        [SCOPE, JSON.stringify(card)] as const,
-      );
-      if (!names.includes(card.name)) problems.push('a character stored after it is missing');
-    }
+    else problems.push(...(await this.openedWhole(reopened, older)));
     await reopened.close();
     return {
       window: openedAt > 0 && filesAt > 0 ? openedAt - filesAt : 0,
       inWindow: killedAt > 0 && filesAt > 0 && (openedAt === 0 || killedAt < openedAt),
       problems,
     };
+  }
+
+  /** What is wrong with a store that opened after a start was killed. */
+  private async openedWhole(page: Page, older: OlderFile | undefined): Promise<string[]> {
+    const problems: string[] = [];
+    const integrity = await page.evaluate(() => window.localStoreHarness.integrityCheck());
+    if (integrity !== 'ok') problems.push(`integrity: ${integrity}`);
+    this.nextVersion += 1;
+    const card = { id: 'after-start', name: `v${this.nextVersion}`, author: 'durable', tags: [] };
+    const stored = await page.evaluate(
+      async ([scope, json]) => {
+        await window.localStoreHarness.putCharacter(scope, json);
+        return {
+          chats: JSON.parse(await window.localStoreHarness.conversationsOf(scope)) as object[],
+          cards: JSON.parse(await window.localStoreHarness.charactersOf(scope)) as object[],
+        };
+      },
+      [SCOPE, JSON.stringify(card)] as const,
+    );
+    const names = stored.cards.map((entry) => (entry as { name?: unknown }).name);
+    if (!names.includes(card.name)) problems.push('a character stored after it is missing');
+    const kept = new Set([...stored.chats, ...stored.cards].map(canonical));
+    for (const record of [...(older?.conversations ?? []), ...(older?.cards ?? [])]) {
+      if (!kept.has(canonical(record))) problems.push(`lost: ${canonical(record).slice(0, 80)}`);
+    }
+    return problems;
   }
 
   /** Waits until every process of the killed browser has ended. */

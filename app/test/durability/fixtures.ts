@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { NodeAssetBundle } from '../../src/device/assetBundle.node.js';
 import { MemoryPreferences } from '../../src/device/preferences.memory';
 import { MemorySecureStore } from '../../src/device/secureStore.memory';
-import type { SqlDatabaseFactory, SqlValue } from '../../src/device/sqlDatabase';
+import type { SqlDatabaseFactory, SqlStatement, SqlValue } from '../../src/device/sqlDatabase';
 import { CharacterCard } from '../../src/models/characterCard';
+import { ChatMessage } from '../../src/models/chatMessage';
 import { Conversation } from '../../src/models/conversation';
 import { decodeJson, encodeJson, isJsonObject } from '../../src/models/json';
 import type { ApiSession } from '../../src/models/session';
@@ -18,6 +19,8 @@ import type { AppController } from '../../src/state/appController';
 import { PLATFORM_URL_PREFERENCE } from '../../src/state/platformPreference';
 import { startApp } from '../../src/state/startup';
 import type { LoggedStatement } from '../support/faultDatabase';
+import { VERSION_1_SCHEMA } from '../support/legacyDatabase';
+import { Timestamp } from '../../src/models/timestamp';
 
 /** A small seeded generator (mulberry32): the same seed gives the same inputs. */
 export function seededRandom(seed: number): () => number {
@@ -235,4 +238,65 @@ export function privateCharacter(id: string, name: string, author: string): Char
     author,
     tags: ['测试'],
   });
+}
+
+/** A few chats (one with a character and memories) and characters, as an older app kept them. */
+export function version1Records(scope: string, author: string) {
+  const card = privateCharacter('k-1', '林夏', author);
+  const at = (seconds: number) => Timestamp.fromEpochMillis(Date.UTC(2025, 0, 1) + seconds * 1000);
+  const conversations = Array.from(
+    { length: 6 },
+    (_, index) =>
+      new Conversation({
+        id: `old-${index}`,
+        accountId: scope,
+        title: `旧聊天${index}`,
+        character: index % 2 === 0 ? card : null,
+        messages: Array.from(
+          { length: 2 + index * 3 },
+          (_, position) =>
+            new ChatMessage({
+              id: `old-${index}-${position}`,
+              role: position % 2 === 0 ? 'user' : 'assistant',
+              text: `第${position}句：${'海边的风很轻。'.repeat(1 + position)}`,
+              createdAt: at(index * 100 + position),
+            }),
+        ),
+        memories: index % 2 === 0 ? ['喜欢猫', `记忆${index}`] : [],
+        updatedAt: at(index * 100 + 99),
+      }),
+  );
+  return { conversations, cards: [card, privateCharacter('k-2', '阿澈', author)] };
+}
+
+/**
+ * The statements that make a first-version database of these records (the version stamp
+ * aside), and each record's text by row key.
+ */
+export function version1File(
+  scope: string,
+  records: {
+    readonly conversations: readonly Conversation[];
+    readonly cards: readonly CharacterCard[];
+  },
+): { statements: SqlStatement[]; rows: Map<string, string> } {
+  const statements: SqlStatement[] = VERSION_1_SCHEMA.map((sql) => ({ sql }));
+  const rows = new Map<string, string>();
+  for (const conversation of records.conversations) {
+    const data = encodeJson(conversation.toJson());
+    statements.push({
+      sql: 'INSERT INTO conversations VALUES (?, ?, ?, ?)',
+      args: [scope, conversation.id, conversation.updatedAt.epochMillis, data],
+    });
+    rows.set(rowKey('conversations', scope, conversation.id), data);
+  }
+  for (const card of records.cards) {
+    const data = encodeJson(card.toJson());
+    statements.push({
+      sql: 'INSERT INTO characters VALUES (?, ?, ?, ?)',
+      args: [scope, card.id, card.name, data],
+    });
+    rows.set(rowKey('characters', scope, card.id), data);
+  }
+  return { statements, rows };
 }

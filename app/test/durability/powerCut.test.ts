@@ -2,18 +2,12 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatform, type RunningPlatform } from '../../../server/src/platform';
-import { registerAccount, seededRandom, temporaryDirectory } from './fixtures';
+import { registerAccount, seededRandom, temporaryDirectory, version1Records } from './fixtures';
 import { countFindings } from './killReports';
 import { cutsInWindows } from './killTiming';
 import { PLANTED_FAULTS, type PlantedFault } from './plantedFaults';
 import { PowerCutDisk } from './powerCutDisk';
-import {
-  PowerCutSeries,
-  runPowerCutTrial,
-  runStartCut,
-  version1Disk,
-  version1Records,
-} from './powerCutTrials';
+import { PowerCutSeries, runPowerCutTrial, runStartCut, version1Disk } from './powerCutTrials';
 
 const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
 const STEPS = 10;

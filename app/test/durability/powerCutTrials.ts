@@ -8,16 +8,13 @@ import type { ApiSession } from '../../src/models/session';
 import { databaseFileName } from '../../src/services/localStore';
 import { executeStatement, openPoolDatabase, selectRows } from '../../src/device/sqlDatabase.pool';
 import type { CharacterCard } from '../../src/models/characterCard';
-import { ChatMessage } from '../../src/models/chatMessage';
-import { Conversation } from '../../src/models/conversation';
-import { Timestamp } from '../../src/models/timestamp';
-import { VERSION_1_SCHEMA } from '../support/legacyDatabase';
+import type { Conversation } from '../../src/models/conversation';
 import {
   privateCharacter,
   readStoredRows,
-  rowKey,
   seededRandom,
   startController,
+  version1File,
   type StoredRows,
 } from './fixtures';
 import { Ledger, type DriverReport } from './killReports';
@@ -249,39 +246,7 @@ export async function runStartCut(cut: StartCut): Promise<StartCutResult> {
   return { window, inWindow: cut.cutAt <= window, problems };
 }
 
-/** A few chats (one with a character and memories) and characters, as an older app kept them. */
-export function version1Records(scope: string, author: string) {
-  const card = privateCharacter('k-1', '林夏', author);
-  const at = (seconds: number) => Timestamp.fromEpochMillis(Date.UTC(2025, 0, 1) + seconds * 1000);
-  const conversations = Array.from(
-    { length: 6 },
-    (_, index) =>
-      new Conversation({
-        id: `old-${index}`,
-        accountId: scope,
-        title: `旧聊天${index}`,
-        character: index % 2 === 0 ? card : null,
-        messages: Array.from(
-          { length: 2 + index * 3 },
-          (_, position) =>
-            new ChatMessage({
-              id: `old-${index}-${position}`,
-              role: position % 2 === 0 ? 'user' : 'assistant',
-              text: `第${position}句：${'海边的风很轻。'.repeat(1 + position)}`,
-              createdAt: at(index * 100 + position),
-            }),
-        ),
-        memories: index % 2 === 0 ? ['喜欢猫', `记忆${index}`] : [],
-        updatedAt: at(index * 100 + 99),
-      }),
-  );
-  return { conversations, cards: [card, privateCharacter('k-2', '阿澈', author)] };
-}
-
-/**
- * A disk holding a database of the first version, everything on it flushed, and the records
- * it holds by row key.
- */
+/** A disk holding a database of the first version, everything on it flushed, and its records. */
 export async function version1Disk(
   scope: string,
   records: {
@@ -292,33 +257,14 @@ export async function version1Disk(
   const disk = new PowerCutDisk();
   useDisk(disk);
   const database = await openPoolDatabase(await loadEngine(), databaseFileName);
-  const rows = new Map<string, string>();
+  const file = version1File(scope, records);
   try {
-    for (const statement of VERSION_1_SCHEMA) executeStatement(database, statement, []);
-    for (const conversation of records.conversations) {
-      const data = encodeJson(conversation.toJson());
-      const key = conversation.updatedAt.epochMillis;
-      executeStatement(database, 'INSERT INTO conversations VALUES (?, ?, ?, ?)', [
-        scope,
-        conversation.id,
-        key,
-        data,
-      ]);
-      rows.set(rowKey('conversations', scope, conversation.id), data);
-    }
-    for (const card of records.cards) {
-      const data = encodeJson(card.toJson());
-      executeStatement(database, 'INSERT INTO characters VALUES (?, ?, ?, ?)', [
-        scope,
-        card.id,
-        card.name,
-        data,
-      ]);
-      rows.set(rowKey('characters', scope, card.id), data);
+    for (const statement of file.statements) {
+      executeStatement(database, statement.sql, statement.args ?? []);
     }
     executeStatement(database, 'PRAGMA user_version = 1', []);
   } finally {
     database.close();
   }
-  return { disk: disk.copy(), records: rows };
+  return { disk: disk.copy(), records: file.rows };
 }
