@@ -7,6 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPlatform } from '../../server/src/platform';
+import { builtApp } from '../../app/e2e/fixtures';
+import serveWithTestPages from '../../app/e2e/support/globalSetup';
 import type { ApiSession } from '../../app/src/models/session';
 import {
   BrowserKillRig,
@@ -263,15 +265,16 @@ try {
   // The built app's store in Chromium: the renderer holding the storage (three in four) or
   // the whole browser killed inside measured write windows, and starts (first ones and
   // upgrades) killed between the database file's existence and the committed schema.
-  const built = join(import.meta.dirname, '../../app/dist');
-  if (!existsSync(join(built, 'harness.html'))) {
+  if (!existsSync(join(builtApp, 'index.html'))) {
     spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
   }
+  // The built app with the browser-test pages beside it, as the browser tests serve it.
+  const removeServed = await serveWithTestPages();
   const site = await startPlatform({
     host: '127.0.0.1',
     port: 0,
     dataDir: join(directory, 'site'),
-    staticDir: built,
+    staticDir: process.env.SOLVANE_E2E_SERVED ?? builtApp,
     log: () => undefined,
   });
   try {
@@ -337,6 +340,7 @@ try {
       failed = true;
   } finally {
     await site.close();
+    removeServed();
   }
 
   // Each planted fault runs under every model it can show in, and must be caught in each.
