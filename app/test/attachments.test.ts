@@ -7,13 +7,13 @@ import { Timestamp } from '../src/models/timestamp';
 import { ApiException } from '../src/services/api/apiException';
 import {
   AttachmentBudget,
-  estimatedDecodedSize,
   mediaTypeOf,
   pickedMediaType,
   readPickedFile,
   readPickedPicture,
   withPendingAttachment,
 } from '../src/services/api/attachments';
+import { decodedLength } from '../src/models/base64';
 import { decodeBase64, encodeBase64 } from '../src/models/base64';
 import { chatRequestBody } from '../src/services/api/chatRequest';
 import { defaultChatSettings } from '../src/services/chatSettings';
@@ -126,7 +126,7 @@ describe('media types', () => {
     ['AAAA', 3],
     ['AAAAAA==', 4],
   ])('the estimated size of %j is %i', (data, size) => {
-    expect(estimatedDecodedSize(data)).toBe(size);
+    expect(decodedLength(data)).toBe(size);
   });
 });
 

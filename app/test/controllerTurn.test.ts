@@ -5,7 +5,8 @@ import { ChatMessage } from '../src/models/chatMessage';
 import { Conversation } from '../src/models/conversation';
 import { Timestamp } from '../src/models/timestamp';
 import type { AppController } from '../src/state/appController';
-import { decodedAttachmentSize, historyWindow, turnTitle } from '../src/state/historyWindow';
+import { decodedLength } from '../src/models/base64';
+import { historyWindow, turnTitle } from '../src/state/historyWindow';
 import type { ServerResponse } from 'node:http';
 import {
   databaseIn,
@@ -507,7 +508,7 @@ describe('the history window', () => {
     ['A=', 0],
     ['AAAAAA', 3],
   ])('Base64 %j stands for %i bytes', (data, size) => {
-    expect(decodedAttachmentSize(data)).toBe(size);
+    expect(decodedLength(data)).toBe(size);
   });
 });
 

@@ -4,10 +4,10 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const SEXTETS = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
 
-/** The number of bytes Base64 text stands for, from its length and padding alone. */
+/** The number of bytes Base64 text stands for, from its whole groups of four and its padding. */
 export function decodedLength(data: string): number {
   const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return Math.floor((data.length * 3) / 4) - padding;
+  return Math.max(0, Math.floor(data.length / 4) * 3 - padding);
 }
 
 /** Decodes text that passed `isStandardBase64`. */

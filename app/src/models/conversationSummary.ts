@@ -1,10 +1,8 @@
 import type { CharacterCard } from './characterCard';
 import { Conversation } from './conversation';
 import type { JsonObject } from './json';
+import { PREVIEW_CODE_POINTS } from './limits';
 import type { Timestamp } from './timestamp';
-
-/** The most characters (code points) of the last message a chat list shows. */
-export const PREVIEW_CHARACTERS = 80;
 
 /** The start of a message's text as the chat list shows it. */
 export function previewOf(text: string): string {
@@ -12,7 +10,7 @@ export function previewOf(text: string): string {
   let preview = '';
   let count = 0;
   for (const character of text) {
-    if (count === PREVIEW_CHARACTERS) break;
+    if (count === PREVIEW_CODE_POINTS) break;
     preview += character;
     count += 1;
   }
@@ -28,7 +26,7 @@ export class ConversationSummary {
   readonly memories: readonly string[];
   readonly updatedAt: Timestamp;
   readonly messageCount: number;
-  /** The start of the last message's text, at most `PREVIEW_CHARACTERS` long. */
+  /** The start of the last message's text, at most `PREVIEW_CODE_POINTS` long. */
   readonly preview: string;
 
   private constructor(

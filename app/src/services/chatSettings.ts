@@ -1,7 +1,8 @@
 import { FormatError } from '../models/errors';
 import { isJsonInteger, jsonNumber, type JsonObject, type JsonValue } from '../models/json';
+import { CONTEXT_MESSAGES, OUTPUT_TOKENS } from '../models/limits';
 import { normalisedPlatformAddress } from './api/platformAddress';
-import { codePointLength, hasControlCharacter } from './api/textLength';
+import { codePointLength, hasControlCharacter } from '../models/textLength';
 
 export type Appearance = 'system' | 'light' | 'dark';
 
@@ -43,7 +44,6 @@ const DEFAULTS: ChatSettingsFields = {
 const APPEARANCES: readonly string[] = ['system', 'light', 'dark'] satisfies Appearance[];
 const MAX_MODEL_CODE_UNITS = 200;
 const MAX_SYSTEM_PROMPT_CODE_POINTS = 8000;
-const MAX_CONTEXT_MESSAGES = 60;
 // Older builds allowed longer histories; such values are lowered, anything beyond is damage.
 const MAX_STORED_CONTEXT_MESSAGES = 119;
 
@@ -122,12 +122,12 @@ export class ChatSettings implements ChatSettingsFields {
       throw new FormatError('模型名称无效。');
     }
     // Integer fields also refuse fractions: the request carries them as integers.
-    if (!isWholeInRange(this.contextMessages, 0, MAX_CONTEXT_MESSAGES)) {
+    if (!isWholeInRange(this.contextMessages, 0, CONTEXT_MESSAGES)) {
       throw new FormatError('历史消息条数必须在 0–60 之间。');
     }
     if (!inRange(this.temperature, 0, 2)) throw new FormatError('温度必须在 0–2 之间。');
     if (!inRange(this.topP, 0.01, 1)) throw new FormatError('Top-P 必须在 0.01–1 之间。');
-    if (!isWholeInRange(this.maxTokens, 1, 16384)) {
+    if (!isWholeInRange(this.maxTokens, 1, OUTPUT_TOKENS)) {
       throw new FormatError('最大输出必须在 1–16384 token 之间。');
     }
     if (codePointLength(this.systemPrompt) > MAX_SYSTEM_PROMPT_CODE_POINTS) {
@@ -159,7 +159,10 @@ export class ChatSettings implements ChatSettingsFields {
     };
   }
 
-  /** The members a chat request carries; the display preferences stay on the device. */
+  /**
+   * The members a chat request carries; the display preferences stay on the device. A turn's
+   * settings are checked here once, where they leave the app.
+   */
   toApiJson(): JsonObject {
     this.validate();
     return {
@@ -182,7 +185,7 @@ export class ChatSettings implements ChatSettingsFields {
       throw new FormatError('保存的历史消息设置无效。');
     }
     const settings = new ChatSettings({
-      contextMessages: Math.min(storedContext, MAX_CONTEXT_MESSAGES),
+      contextMessages: Math.min(storedContext, CONTEXT_MESSAGES),
       selectedModel: reader.text('selected_model', DEFAULTS.selectedModel),
       temperature: reader.number('temperature', DEFAULTS.temperature),
       topP: reader.number('top_p', DEFAULTS.topP),

@@ -7,10 +7,11 @@ import type {
 import { CharacterCard } from '../models/characterCard';
 import { ChatMessage } from '../models/chatMessage';
 import type { Conversation } from '../models/conversation';
-import { ConversationSummary, PREVIEW_CHARACTERS } from '../models/conversationSummary';
+import { ConversationSummary } from '../models/conversationSummary';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import { asObject } from '../models/fieldRules';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../models/json';
+import { PREVIEW_CODE_POINTS } from '../models/limits';
 
 /** The database file in the app's support directory. */
 export const databaseFileName = 'velin.sqlite3';
@@ -49,7 +50,7 @@ const UPGRADE_FROM_1: readonly string[] = [
   `INSERT INTO conversations_v2 (account_id, id, updated_at, message_count, preview, data)
    SELECT c.account_id, c.id, c.updated_at,
      CASE WHEN ${SPLITTABLE} THEN coalesce(json_array_length(c.data, '$.messages'), 0) ELSE 0 END,
-     CASE WHEN ${SPLITTABLE} THEN coalesce(substr(json_extract(c.data, '$.messages[#-1].text'), 1, ${PREVIEW_CHARACTERS}), '') ELSE '' END,
+     CASE WHEN ${SPLITTABLE} THEN coalesce(substr(json_extract(c.data, '$.messages[#-1].text'), 1, ${PREVIEW_CODE_POINTS}), '') ELSE '' END,
      CASE WHEN ${SPLITTABLE} THEN json_remove(c.data, '$.messages') ELSE c.data END
    FROM conversations AS c`,
   'DROP TABLE conversations',

@@ -14,14 +14,10 @@ import { ACCOUNT_SWITCHED } from './accountScope';
 import type { AppController } from './appController';
 import { userNameOf } from './cardOperations';
 import { cardContext, macroNames, turnCharacter, turnMessages } from '../models/cardTurn';
+import { MESSAGE_ATTACHMENTS, MESSAGE_CODE_POINTS } from '../models/limits';
 import { applyMacros } from '../models/macros';
-import {
-  historyWindow,
-  MAX_MESSAGE_ATTACHMENTS,
-  MAX_MESSAGE_LENGTH,
-  NEW_CHAT_TITLE,
-  turnTitle,
-} from './historyWindow';
+import { codePointLength } from '../models/textLength';
+import { historyWindow, NEW_CHAT_TITLE, turnTitle } from './historyWindow';
 
 const TURN_RUNNING = '请先停止当前回复。';
 const NOTHING_OPEN = '请先打开一段聊天。';
@@ -384,14 +380,15 @@ export async function sendMessage(
   if (controller.turn.running) throw new StateError(TURN_RUNNING);
   const trimmed = text.trim();
   if (trimmed === '' && attachments.length === 0) return;
-  if (trimmed.length > MAX_MESSAGE_LENGTH) throw new ArgumentError('单条消息最多 24000 字。');
-  if (attachments.length > MAX_MESSAGE_ATTACHMENTS) {
+  if (codePointLength(trimmed) > MESSAGE_CODE_POINTS) {
+    throw new ArgumentError('单条消息最多 24000 字。');
+  }
+  if (attachments.length > MESSAGE_ATTACHMENTS) {
     throw new ArgumentError('一次最多添加 8 个附件。');
   }
   const conversation = controller.activeConversation;
   if (conversation === null) throw new StateError(NOTHING_OPEN);
   if (!controller.openedComplete) throw new StateError(STILL_LOADING);
-  controller.settings.validate();
   let history = conversation.messages;
   // A regenerate keeps the earlier reply as an alternative of the new one.
   let earlierReply: ChatMessage | null = null;
@@ -658,7 +655,6 @@ export async function resumeInterruptedReply(controller: AppController): Promise
 
 /** The settings a turn sends: never a model, output no longer than the catalog allows. */
 export function effectiveSettings(controller: AppController, settings: ChatSettings): ChatSettings {
-  settings.validate();
   const catalog = controller.modelCatalog;
   return settings.copyWith({
     maxTokens:

@@ -1,25 +1,16 @@
+import { decodedLength } from '../models/base64';
 import type { ChatMessage } from '../models/chatMessage';
 import type { Conversation } from '../models/conversation';
+import { ATTACHMENT_TOTAL_BYTES, MESSAGE_ATTACHMENTS, WINDOW_TEXT_UNITS } from '../models/limits';
 
-export const MAX_MESSAGE_LENGTH = 24_000;
-export const MAX_MESSAGE_ATTACHMENTS = 8;
-const MAX_WINDOW_TEXT = 140_000;
-const MAX_WINDOW_ATTACHMENTS = 8;
-const MAX_WINDOW_ATTACHMENT_BYTES = 83_886_080;
 const TITLE_LENGTH = 22;
 
 export const NEW_CHAT_TITLE = '新的聊天';
 const ATTACHMENT_CHAT_TITLE = '附件聊天';
 
-/** Decoded size of Base64 data, estimated from its length and padding without decoding. */
-export function decodedAttachmentSize(data: string): number {
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return Math.max(0, Math.floor(data.length / 4) * 3 - padding);
-}
-
 function attachmentBytes(message: ChatMessage): number {
   let total = 0;
-  for (const attachment of message.attachments) total += decodedAttachmentSize(attachment.data);
+  for (const attachment of message.attachments) total += decodedLength(attachment.data);
   return total;
 }
 
@@ -48,9 +39,9 @@ export function historyWindow(
   let start = 0;
   while (
     window.length - start > 1 &&
-    (text > MAX_WINDOW_TEXT ||
-      attachments > MAX_WINDOW_ATTACHMENTS ||
-      bytes > MAX_WINDOW_ATTACHMENT_BYTES)
+    (text > WINDOW_TEXT_UNITS ||
+      attachments > MESSAGE_ATTACHMENTS ||
+      bytes > ATTACHMENT_TOTAL_BYTES)
   ) {
     const oldest = window[start] as ChatMessage;
     text -= oldest.text.length;

@@ -1,18 +1,19 @@
 import { ChatMessage } from '../models/chatMessage';
 import { ArgumentError } from '../models/errors';
-import { codePointLength } from '../services/api/textLength';
-
-const MAX_MEMORIES = 40;
-const MAX_MEMORY_LENGTH = 400;
-const EXTRACTION_BUDGET = 150_000;
-const EXTRACTION_MESSAGES = 120;
-const EXTRACTION_EXCERPT = 24_000;
+import {
+  MEMORIES,
+  MEMORY_CODE_POINTS,
+  MESSAGE_CODE_POINTS,
+  REQUEST_CODE_POINTS,
+  REQUEST_MESSAGES,
+} from '../models/limits';
+import { codePointLength } from '../models/textLength';
 
 /** The memories to store: checked, repeats removed, first occurrences kept in order. */
 export function checkedMemories(list: readonly string[]): string[] {
   if (
-    list.length > MAX_MEMORIES ||
-    list.some((item) => item.trim() === '' || item.length > MAX_MEMORY_LENGTH)
+    list.length > MEMORIES ||
+    list.some((item) => item.trim() === '' || codePointLength(item) > MEMORY_CODE_POINTS)
   ) {
     throw new ArgumentError('最多保存 40 条记忆，每条 1–400 字。');
   }
@@ -39,13 +40,13 @@ function tailCodePoints(text: string, count: number): string {
  * Attachments are never sent.
  */
 export function extractionWindow(messages: readonly ChatMessage[]): ChatMessage[] {
-  let budget = EXTRACTION_BUDGET;
+  let budget = REQUEST_CODE_POINTS;
   const collected: ChatMessage[] = [];
   for (let i = messages.length - 1; i >= 0; i--) {
-    if (collected.length >= EXTRACTION_MESSAGES || budget === 0) break;
+    if (collected.length >= REQUEST_MESSAGES || budget === 0) break;
     const message = messages[i] as ChatMessage;
     if (message.text.trim() === '') continue;
-    const take = Math.min(budget, EXTRACTION_EXCERPT, codePointLength(message.text));
+    const take = Math.min(budget, MESSAGE_CODE_POINTS, codePointLength(message.text));
     const excerpt = tailCodePoints(message.text, take);
     if (excerpt.trim() === '') continue;
     collected.push(

@@ -5,7 +5,8 @@ import { ArgumentError, StateError } from '../models/errors';
 import { newId } from '../models/ids';
 import { Timestamp } from '../models/timestamp';
 import type { AppController } from './appController';
-import { MAX_MESSAGE_LENGTH } from './historyWindow';
+import { MESSAGE_CODE_POINTS } from '../models/limits';
+import { codePointLength } from '../models/textLength';
 
 const TURN_RUNNING = '请先停止当前回复。';
 const MESSAGE_GONE = '这条消息已不存在。';
@@ -86,7 +87,8 @@ export async function editReply(
   const { conversation, index, message, scope } = locate(controller, messageId);
   if (message.role !== 'assistant') throw new StateError('只能直接修改回复。');
   if (text.trim() === '') throw new ArgumentError('回复不能为空。');
-  if (text.length > MAX_MESSAGE_LENGTH) throw new ArgumentError('单条消息最多 24000 字。');
+  if (codePointLength(text) > MESSAGE_CODE_POINTS)
+    throw new ArgumentError('单条消息最多 24000 字。');
   if (text === message.text) return;
   const messages = [...conversation.messages];
   messages[index] = message.copyWith({ text, edited: true });

@@ -1,7 +1,8 @@
 import { CharacterCard } from '../../models/characterCard';
 import { FormatError } from '../../models/errors';
 import { isJsonArray, isJsonObject, type JsonObject } from '../../models/json';
-import { isValidMemory, MAX_MEMORIES } from './chatRequest';
+import { MEMORIES } from '../../models/limits';
+import { isValidMemory } from './chatRequest';
 
 /** An acknowledgement: "ok" must be the JSON value true. */
 export function readOk(json: JsonObject): void {
@@ -43,7 +44,7 @@ export function readSharedCharacter(json: JsonObject): CharacterCard {
 /** Extracted memories: at most 40 texts, each visible and at most 400 code points. */
 export function readMemories(json: JsonObject): readonly string[] {
   const memories = json.memories;
-  if (!isJsonArray(memories) || memories.length > MAX_MEMORIES) {
+  if (!isJsonArray(memories) || memories.length > MEMORIES) {
     throw new FormatError('字段 memories 必须是最多 40 条的数组');
   }
   return memories.map((memory) => {

@@ -19,7 +19,7 @@ import { ModelCatalog } from './modelCatalog';
 import { platformBaseUri } from './platformAddress';
 import { decodeJsonObject, hiddenRedirect, isSuccess, serverError } from './responses';
 import { SiteConfig } from './siteConfig';
-import { hasVisibleText } from './textLength';
+import { hasVisibleText } from '../../models/textLength';
 import {
   ExchangeTimeout,
   readBody,

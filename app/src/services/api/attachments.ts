@@ -3,16 +3,15 @@ import { baseMediaType, isStandardBase64, type Attachment } from '../../models/a
 import { ApiException, invalidInput } from './apiException';
 import { decodeBase64, decodedLength } from '../../models/base64';
 import { collectChunks } from '../../models/byteChunks';
-import { codePointLength } from './textLength';
+import {
+  ATTACHMENT_TOTAL_BYTES,
+  FILE_BYTES,
+  IMAGE_BYTES,
+  MESSAGE_ATTACHMENTS,
+  REQUEST_TEXT_AND_FILES_CODE_POINTS,
+} from '../../models/limits';
+import { codePointLength } from '../../models/textLength';
 
-/** Largest decoded picture, at pick time and in a request. */
-export const IMAGE_LIMIT = 20_971_520;
-/** Largest decoded document or text file, and of any type that is not a picture. */
-export const FILE_LIMIT = 8_388_608;
-/** Largest decoded total of the attachments of one message being composed or one request. */
-export const TOTAL_ATTACHMENT_LIMIT = 83_886_080;
-/** Most attachments of one message being composed or of one request. */
-export const MAX_ATTACHMENTS = 8;
 /** Extensions the document picker offers. */
 export const PICKABLE_EXTENSIONS: readonly string[] = [
   'txt',
@@ -54,7 +53,6 @@ const KIND_BY_BASE_TYPE: ReadonlyMap<string, AttachmentKind> = new Map([
 
 const MAX_NAME_CODE_POINTS = 200;
 const MAX_MIME_CODE_UNITS = 100;
-const MAX_TEXT_CHARACTERS = 150_000;
 
 /** The media type of a file by the extension of its name (the whole name when it has no "."). */
 export function mediaTypeOf(name: string): string {
@@ -88,11 +86,6 @@ export function pickedMediaType(name: string): string {
 /** The kind of a mime, or null for a type that is never sent. */
 export function attachmentKind(mime: string): AttachmentKind | null {
   return KIND_BY_BASE_TYPE.get(baseMediaType(mime)) ?? null;
-}
-
-/** The decoded size of Base64 data estimated from its length and padding. */
-export function estimatedDecodedSize(data: string): number {
-  return decodedLength(data);
 }
 
 function tooLarge(kind: AttachmentKind | null): ApiException {
@@ -164,14 +157,14 @@ export class AttachmentBudget {
 
   /** The limit on message and text-attachment characters, once every message is taken. */
   finish(): void {
-    if (this.textCharacters > MAX_TEXT_CHARACTERS) {
+    if (this.textCharacters > REQUEST_TEXT_AND_FILES_CODE_POINTS) {
       throw invalidInput('消息和文本附件合计不能超过 150000 字');
     }
   }
 
   private check({ name, mime, data }: Attachment): void {
     this.count += 1;
-    if (this.count > MAX_ATTACHMENTS) throw invalidInput('一次请求的全部消息最多包含 8 个附件');
+    if (this.count > MESSAGE_ATTACHMENTS) throw invalidInput('一次请求的全部消息最多包含 8 个附件');
     if (
       name.trim() === '' ||
       codePointLength(name) > MAX_NAME_CODE_POINTS ||
@@ -180,7 +173,7 @@ export class AttachmentBudget {
       throw invalidAttachment('附件名称或类型无效');
     }
     const kind = attachmentKind(mime);
-    const limit = kind === 'image' ? IMAGE_LIMIT : FILE_LIMIT;
+    const limit = kind === 'image' ? IMAGE_BYTES : FILE_BYTES;
     // Refused from the length alone, before anything is decoded.
     if (data.length > Math.floor((limit + 2) / 3) * 4) throw tooLarge(kind);
     // Once the text is valid Base64 its decoded size follows from its length and decoding
@@ -189,7 +182,7 @@ export class AttachmentBudget {
     if (size === 0) throw invalidAttachment('附件内容为空或编码无效');
     if (size > limit) throw tooLarge(kind);
     this.totalBytes += size;
-    if (this.totalBytes > TOTAL_ATTACHMENT_LIMIT) {
+    if (this.totalBytes > ATTACHMENT_TOTAL_BYTES) {
       throw new ApiException('全部附件合计不能超过 80 MiB', 'attachment_too_large', 413);
     }
     if (kind === 'text') {
@@ -209,7 +202,7 @@ export class AttachmentBudget {
 export async function readPickedFile(
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   reportedSize: number | null,
-  limit: number = FILE_LIMIT,
+  limit: number = FILE_BYTES,
 ): Promise<Uint8Array> {
   if (reportedSize !== null && reportedSize > limit) {
     throw new FormatError('文件超过本次允许的大小。');
@@ -221,7 +214,7 @@ export async function readPickedFile(
 export async function readPickedPicture(
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<Uint8Array> {
-  return collectChunks(chunks, IMAGE_LIMIT, () => new FormatError('每张图片最多 20 MB。'));
+  return collectChunks(chunks, IMAGE_BYTES, () => new FormatError('每张图片最多 20 MB。'));
 }
 
 /** The pending list with one more attachment, within the composer's count and total size. */
@@ -230,10 +223,10 @@ export function withPendingAttachment(
   added: Attachment,
 ): readonly Attachment[] {
   const total = pending.reduce(
-    (sum, attachment) => sum + estimatedDecodedSize(attachment.data),
-    estimatedDecodedSize(added.data),
+    (sum, attachment) => sum + decodedLength(attachment.data),
+    decodedLength(added.data),
   );
-  if (pending.length >= MAX_ATTACHMENTS || total > TOTAL_ATTACHMENT_LIMIT) {
+  if (pending.length >= MESSAGE_ATTACHMENTS || total > ATTACHMENT_TOTAL_BYTES) {
     throw new FormatError('最多 8 个附件，合计不超过 80 MB；每张图片最多 20 MB。');
   }
   return [...pending, added];

@@ -1,16 +1,17 @@
 import type { CharacterCard } from '../../models/characterCard';
 import type { ChatMessage } from '../../models/chatMessage';
 import { encodeJson, type JsonObject } from '../../models/json';
+import {
+  MEMORIES,
+  MEMORY_CODE_POINTS,
+  MESSAGE_CODE_POINTS,
+  REQUEST_CODE_POINTS,
+  REQUEST_MESSAGES,
+} from '../../models/limits';
 import type { ChatSettings } from '../chatSettings';
 import { ApiException, invalidInput } from './apiException';
 import { AttachmentBudget } from './attachments';
-import { codePointLength, hasVisibleText } from './textLength';
-
-export const MAX_MEMORIES = 40;
-const MAX_MEMORY_CODE_POINTS = 400;
-const MAX_MESSAGES = 120;
-const MAX_MESSAGE_CODE_POINTS = 24_000;
-const MAX_CONTENT_CODE_POINTS = 150_000;
+import { codePointLength, hasVisibleText } from '../../models/textLength';
 
 export function loginRequired(): ApiException {
   return new ApiException('登录后才能使用角色与长期记忆', 'login_required', 403);
@@ -18,28 +19,25 @@ export function loginRequired(): ApiException {
 
 /** A memory the platform takes: visible text of at most 400 code points. */
 export function isValidMemory(memory: string): boolean {
-  return hasVisibleText(memory) && codePointLength(memory) <= MAX_MEMORY_CODE_POINTS;
+  return hasVisibleText(memory) && codePointLength(memory) <= MEMORY_CODE_POINTS;
 }
 
 /** At most 40 memories, each valid. */
 export function checkMemories(memories: readonly string[]): void {
-  if (memories.length > MAX_MEMORIES || !memories.every(isValidMemory)) {
+  if (memories.length > MEMORIES || !memories.every(isValidMemory)) {
     throw invalidInput('记忆最多 40 条，每条最多 400 字');
   }
 }
 
 /** The checks of a history sent to the platform; returns its content length in code points. */
 export function checkHistory(messages: readonly ChatMessage[]): number {
-  if (messages.length < 1 || messages.length > MAX_MESSAGES) {
+  if (messages.length < 1 || messages.length > REQUEST_MESSAGES) {
     throw invalidInput('一次请求需要 1 至 120 条消息，请新建会话');
   }
   let total = 0;
   for (const message of messages) {
     const length = codePointLength(message.text);
-    if (
-      (message.role !== 'user' && message.role !== 'assistant') ||
-      length > MAX_MESSAGE_CODE_POINTS
-    ) {
+    if ((message.role !== 'user' && message.role !== 'assistant') || length > MESSAGE_CODE_POINTS) {
       throw invalidInput('消息角色无效或单条消息超过 24000 字');
     }
     if (message.role === 'assistant' && message.attachments.length > 0) {
@@ -47,7 +45,7 @@ export function checkHistory(messages: readonly ChatMessage[]): number {
     }
     total += length;
   }
-  if (total > MAX_CONTENT_CODE_POINTS) throw invalidInput('消息正文合计不能超过 150000 字');
+  if (total > REQUEST_CODE_POINTS) throw invalidInput('消息正文合计不能超过 150000 字');
   return total;
 }
 
@@ -78,7 +76,6 @@ export function chatRequestBody({
   resumable = false,
   cardContext = null,
 }: ChatTurn): string[] {
-  settings.validate();
   const sentMemories = settings.useMemory ? memories : [];
   checkMemories(sentMemories);
   const budget = new AttachmentBudget(checkHistory(messages));

@@ -1,9 +1,9 @@
 import { FormatError } from '../../models/errors';
 import { isJsonArray, isJsonInteger, isJsonObject, type JsonObject } from '../../models/json';
-import { hasControlCharacter } from './textLength';
+import { hasControlCharacter } from '../../models/textLength';
+import { CONTEXT_MESSAGES } from '../../models/limits';
 
 const MAX_MODEL_ID = 200;
-const MAX_CONTEXT_MESSAGES = 60;
 
 /** Visible text without surrounding white space, at most 200 code units, no control character. */
 function isModelName(value: unknown): value is string {
@@ -54,7 +54,7 @@ export class ModelCatalog {
     }
     const { max_context_messages: contextMessages, max_tokens: maxTokens } = limits;
     if (!isJsonInteger(contextMessages) || contextMessages < 0) throw invalid();
-    if (contextMessages > MAX_CONTEXT_MESSAGES) throw invalid();
+    if (contextMessages > CONTEXT_MESSAGES) throw invalid();
     if (!isJsonInteger(maxTokens) || maxTokens < 1) throw invalid();
     return new ModelCatalog({ models: kept, maxTokens });
   }

@@ -1,6 +1,6 @@
 import { FormatError } from '../../models/errors';
 import { isJsonInteger, type JsonObject } from '../../models/json';
-import { codePointLength } from './textLength';
+import { codePointLength } from '../../models/textLength';
 
 const MAX_ANNOUNCEMENT = 8000;
 const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;

@@ -41,6 +41,7 @@ import { pickAttachment, type AttachKind } from './attach';
 import { useAnnouncement } from './useAnnouncement';
 import { snackAnchor } from '../common/snackPlacement';
 import './ChatScreen.css';
+import { OUTPUT_TOKENS } from '../../models/limits';
 
 /** Distance from the end within which the list keeps following a growing reply. */
 const FOLLOW_DISTANCE = 220;
@@ -235,7 +236,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
       await controller.saveSettings(
         current.copyWith({
           systemPrompt: choice.instruction,
-          maxTokens: Math.min(16384, Math.max(1, current.maxTokens)),
+          maxTokens: Math.min(OUTPUT_TOKENS, Math.max(1, current.maxTokens)),
         }),
       );
       showMessage(mounted, '回答风格已改为「' + choice.label + '」。');

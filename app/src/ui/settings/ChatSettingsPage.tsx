@@ -24,11 +24,10 @@ import { TextField } from '../common/TextField';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
+import { CONTEXT_MESSAGES, OUTPUT_TOKENS } from '../../models/limits';
 import { SliderRow, SwitchRow } from './SettingControls';
 import {
-  contextLimit,
   fontScaleScale,
-  outputLimit,
   outputScale,
   parseWholeNumberIn,
   temperatureScale,
@@ -69,7 +68,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
   const [draft, setDraft] = useState<ChatSettings>(() => controller.settings);
   const [prompt, setPrompt] = useState(() => controller.settings.systemPrompt);
   const [contextCount, setContextCount] = useState(() =>
-    String(Math.min(contextLimit, controller.settings.contextMessages)),
+    String(Math.min(CONTEXT_MESSAGES, controller.settings.contextMessages)),
   );
   const [outputCount, setOutputCount] = useState(() => String(controller.settings.maxTokens));
   const [saving, setSaving] = useState(false);
@@ -77,7 +76,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
   const [opened] = useState(() => controller.settings);
   useUnsavedChanges(
     encodeJson(draft.copyWith({ systemPrompt: prompt }).toJson()) !== encodeJson(opened.toJson()) ||
-      contextCount !== String(Math.min(contextLimit, opened.contextMessages)) ||
+      contextCount !== String(Math.min(CONTEXT_MESSAGES, opened.contextMessages)) ||
       outputCount !== String(opened.maxTokens),
   );
 
@@ -95,7 +94,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
 
   const changeOutputCount = (text: string): void => {
     setOutputCount(text);
-    const value = parseWholeNumberIn(text, 1, outputLimit);
+    const value = parseWholeNumberIn(text, 1, OUTPUT_TOKENS);
     if (value !== null) change({ maxTokens: value });
   };
 
@@ -108,20 +107,20 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
   const reset = (): void => {
     setDraft(defaultChatSettings);
     setPrompt('');
-    setContextCount(String(Math.min(contextLimit, defaultChatSettings.contextMessages)));
+    setContextCount(String(Math.min(CONTEXT_MESSAGES, defaultChatSettings.contextMessages)));
     setOutputCount(String(defaultChatSettings.maxTokens));
   };
 
   const save = async (): Promise<void> => {
     if (savingNow.current) return;
-    const contextMessages = parseWholeNumberIn(contextCount, 0, contextLimit);
+    const contextMessages = parseWholeNumberIn(contextCount, 0, CONTEXT_MESSAGES);
     if (contextMessages === null) {
-      showMessage(mounted, `历史上下文请输入 0–${contextLimit} 之间的整数。`);
+      showMessage(mounted, `历史上下文请输入 0–${CONTEXT_MESSAGES} 之间的整数。`);
       return;
     }
-    const maxTokens = parseWholeNumberIn(outputCount, 1, outputLimit);
+    const maxTokens = parseWholeNumberIn(outputCount, 1, OUTPUT_TOKENS);
     if (maxTokens === null) {
-      showMessage(mounted, `最大输出长度请输入 1–${outputLimit} 之间的整数。`);
+      showMessage(mounted, `最大输出长度请输入 1–${OUTPUT_TOKENS} 之间的整数。`);
       return;
     }
     savingNow.current = true;
@@ -142,7 +141,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
     }
   };
 
-  const shownTokens = Math.min(outputLimit, draft.maxTokens);
+  const shownTokens = Math.min(OUTPUT_TOKENS, draft.maxTokens);
 
   return (
     <IonPage className="settings-page" data-testid="settings_page">
@@ -170,7 +169,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
           <Card title="对话长度">
             <TextField
               label="历史上下文条数"
-              helperText={`可设 0–${contextLimit} 条；0 表示不带历史消息`}
+              helperText={`可设 0–${CONTEXT_MESSAGES} 条；0 表示不带历史消息`}
               end={<span className="settings-unit">条</span>}
               value={contextCount}
               onChange={setContextCount}
@@ -185,7 +184,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
             </p>
             <TextField
               label="最大输出长度"
-              helperText={`可设 1–${outputLimit} token`}
+              helperText={`可设 1–${OUTPUT_TOKENS} token`}
               end={<span className="settings-unit">token</span>}
               value={outputCount}
               onChange={changeOutputCount}

@@ -1,6 +1,4 @@
-/** Limits of the two number fields of the settings page. */
-export const contextLimit = 60;
-export const outputLimit = 16384;
+import { OUTPUT_TOKENS } from '../../models/limits';
 
 /** A whole number written in decimal digits with an optional sign; null for anything else. */
 export function parseWholeNumber(text: string): number | null {
@@ -45,6 +43,6 @@ export const topPScale: SliderScale = { min: 0.01, max: 1, divisions: 99 };
 export const fontScaleScale: SliderScale = { min: 0.85, max: 1.3, divisions: 9 };
 export const outputScale: SliderScale = {
   min: 1,
-  max: outputLimit,
-  divisions: outputSliderDivisions(outputLimit),
+  max: OUTPUT_TOKENS,
+  divisions: outputSliderDivisions(OUTPUT_TOKENS),
 };
