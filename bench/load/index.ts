@@ -1,7 +1,9 @@
 // The reference service under load and abuse, run as `npm start` runs it, on 127.0.0.1 only:
 // concurrent streamed chats, plain requests (against a bare node:http server as the peer, from
 // several keep-alive client processes whose own ceiling is measured against a bare server of
-// several processes), sign-ins under the throttle and a mix of refusals. Every loop is bounded.
+// several processes), sign-ins under the throttle, a mix of refusals, the latency of a small
+// request while huge uploads are in flight, and (with SOLVANE_TEST_DATABASE_URL) two instances on
+// one PostgreSQL against the one instance on SQLite. Every loop is bounded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -67,18 +69,32 @@ interface Rate {
   errors: number;
 }
 
-/** `count` GET requests from CLIENTS keep-alive processes at once; the slowest one sets the time. */
-async function hammer(url: string, count: number, headers: string[] = []): Promise<Rate> {
+/**
+ * `count` GET requests from CLIENTS keep-alive processes at once, spread over the addresses
+ * (several instances of one service); the slowest process sets the time.
+ */
+async function hammer(
+  target: string | string[],
+  count: number,
+  headers: string[] = [],
+): Promise<Rate> {
   const script = fileURLToPath(new URL('./hammer.mjs', import.meta.url));
+  const urls = Array.isArray(target) ? target : [target];
   const each = Math.ceil(count / CLIENTS);
   const runs = await Promise.all(
     Array.from(
       { length: CLIENTS },
-      () =>
+      (_, client) =>
         new Promise<{ answers: number; seconds: number; errors: number }>((resolve, reject) => {
           const child = spawn(
             process.execPath,
-            [script, url, String(each), String(CLIENT_CONNECTIONS), ...headers],
+            [
+              script,
+              urls[client % urls.length] as string,
+              String(each),
+              String(CLIENT_CONNECTIONS),
+              ...headers,
+            ],
             { stdio: ['ignore', 'pipe', 'inherit'] },
           );
           let output = '';
@@ -97,7 +113,7 @@ async function hammer(url: string, count: number, headers: string[] = []): Promi
 }
 
 /** Median request rate of RATE_ROUNDS runs after a short warm-up. */
-async function rate(url: string, headers: string[] = []): Promise<Rate> {
+async function rate(url: string | string[], headers: string[] = []): Promise<Rate> {
   await hammer(url, RATE_REQUESTS / 10, headers);
   const runs: Rate[] = [];
   for (let round = 0; round < RATE_ROUNDS; round++)
@@ -215,7 +231,7 @@ async function chat(
  * Sends `size` bytes without a declared length on a connection of its own; answers the status,
  * or the socket error when the connection was cut before an answer came.
  */
-function upload(url: string, size: number): Promise<string> {
+function upload(url: string, size: number, fill = 0x20): Promise<string> {
   return new Promise((resolve) => {
     const request = httpRequest(url, {
       method: 'POST',
@@ -230,7 +246,7 @@ function upload(url: string, size: number): Promise<string> {
       });
     });
     request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const chunk = Buffer.alloc(64 * 1024, fill);
     let sent = 0;
     const pump = (): void => {
       while (sent < size && !request.destroyed) {
@@ -244,6 +260,108 @@ function upload(url: string, size: number): Promise<string> {
     };
     pump();
   });
+}
+
+/** All the load comes from 127.0.0.1, so its per-address caps are lifted here. */
+const LOAD_FROM_ONE_ADDRESS = [
+  '--streams-per-account',
+  '100000',
+  '--streams-per-address',
+  '100000',
+  '--guest-chat-rate',
+  '100000/1m',
+  '--connections-per-address',
+  '100000',
+];
+
+/** STREAMS chats at once, STREAM_ROUNDS times, spread over the addresses; half signed in. */
+async function streamedChats(urls: string[], token: string) {
+  let errors = 0;
+  const times: number[] = [];
+  const firstDelta: number[] = [];
+  const started = performance.now();
+  for (let round = 0; round < STREAM_ROUNDS; round++) {
+    const outcomes = await Promise.all(
+      Array.from({ length: STREAMS }, async (_, i) => {
+        const begun = performance.now();
+        const url = urls[i % urls.length] as string;
+        const outcome = await chat(url, i % 2 === 0 ? token : null, round * STREAMS + i).catch(
+          () => ({ ok: false, firstMs: 0 }),
+        );
+        times.push(performance.now() - begun);
+        return outcome;
+      }),
+    );
+    errors += outcomes.filter((o) => !o.ok).length;
+    firstDelta.push(...outcomes.map((o) => o.firstMs));
+  }
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    perSecond: (STREAMS * STREAM_ROUNDS) / seconds,
+    firstP99: percentile(firstDelta, 99),
+    wholeP99: percentile(times, 99),
+    errors,
+  };
+}
+
+async function register(url: string, username: string): Promise<string> {
+  const answer = await json(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
+  return String(answer.body.token);
+}
+
+/**
+ * Latencies of one small request after another while 16 uploads of 120 MiB and one body of
+ * 38 MiB of nested arrays are in flight.
+ */
+async function latencyUnderUploads(
+  url: string,
+): Promise<{ p50: number; p99: number; count: number }> {
+  const uploads = [
+    ...Array.from({ length: 16 }, () => upload(`${url}/api/chat`, 120 * 1024 * 1024)),
+    upload(`${url}/api/chat`, 38 * 1024 * 1024, 0x5b),
+  ];
+  let busy = true;
+  const settled = Promise.all(uploads).finally(() => (busy = false));
+  const latencies: number[] = [];
+  while (busy && latencies.length < 100_000) {
+    const begun = performance.now();
+    const answer = await fetch(`${url}/api/models`);
+    await answer.arrayBuffer();
+    latencies.push(performance.now() - begun);
+  }
+  await settled;
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    count: latencies.length,
+  };
+}
+
+/** A schema of its own in the test PostgreSQL database, for the two-instance run. */
+async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const base = process.env.SOLVANE_TEST_DATABASE_URL;
+  if (!base) return null;
+  const { default: pg } = await import('pg');
+  const schema = `bench_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'solvane-bench-load-'));
@@ -260,6 +378,7 @@ const service = await launch(
     '5',
     '--static-dir',
     dataDir,
+    ...LOAD_FROM_ONE_ADDRESS,
   ],
   { ...process.env },
   /(http:\/\/127\.0\.0\.1:\d+\/)/,
@@ -275,6 +394,7 @@ const wide = await launch(
 );
 
 let failed = false;
+let chatErrorsPg = 0;
 const secrets: string[] = [PASSWORD];
 try {
   const pid = service.child.pid;
@@ -291,30 +411,11 @@ try {
   secrets.push(token);
 
   // Concurrent streamed chats, half of them signed in.
-  let chatErrors = 0;
-  const chatTimes: number[] = [];
-  const firstDelta: number[] = [];
-  const chatsStarted = performance.now();
-  for (let round = 0; round < STREAM_ROUNDS; round++) {
-    const outcomes = await Promise.all(
-      Array.from({ length: STREAMS }, async (_, i) => {
-        const begun = performance.now();
-        const outcome = await chat(
-          service.url,
-          i % 2 === 0 ? token : null,
-          round * STREAMS + i,
-        ).catch(() => ({ ok: false, firstMs: 0 }));
-        chatTimes.push(performance.now() - begun);
-        return outcome;
-      }),
-    );
-    chatErrors += outcomes.filter((o) => !o.ok).length;
-    firstDelta.push(...outcomes.map((o) => o.firstMs));
-  }
-  const chatSeconds = (performance.now() - chatsStarted) / 1000;
+  const chats = await streamedChats([service.url], token);
+  const chatErrors = chats.errors;
   console.log(
-    `streams: ${STREAMS} at once × ${STREAM_ROUNDS}, ${((STREAMS * STREAM_ROUNDS) / chatSeconds).toFixed(0)} chats/s, ` +
-      `first fragment p99 ${percentile(firstDelta, 99).toFixed(0)} ms, whole reply p99 ${percentile(chatTimes, 99).toFixed(0)} ms, errors ${chatErrors}`,
+    `streams: ${STREAMS} at once × ${STREAM_ROUNDS}, ${chats.perSecond.toFixed(0)} chats/s, ` +
+      `first fragment p99 ${chats.firstP99.toFixed(0)} ms, whole reply p99 ${chats.wholeP99.toFixed(0)} ms, errors ${chatErrors}`,
   );
 
   // Plain requests against the service and against a bare node:http server, each the median of
@@ -422,6 +523,69 @@ try {
       `${[...outcomes].map(([outcome, n]) => `${n} × ${outcome}`).join(', ')}; errors ${refusalErrors}`,
   );
 
+  const underUploads = await latencyUnderUploads(service.url);
+  console.log(
+    `while 16 × 120 MiB uploads and a 38 MiB nested body are in flight: api/models p50 ` +
+      `${underUploads.p50.toFixed(1)} ms, p99 ${underUploads.p99.toFixed(1)} ms over ${underUploads.count} requests (goal p99 ≤ 100 ms)`,
+  );
+
+  const postgres = await postgresSchema();
+  if (postgres === null) {
+    console.log(
+      'two instances on PostgreSQL: skipped (run it with `bash scripts/with-postgres.sh npm run bench -- load`)',
+    );
+  } else {
+    const instances: Service[] = [];
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        const folder = mkdtempSync(join(tmpdir(), 'solvane-bench-pg-'));
+        instances.push(
+          await launch(
+            [
+              '--import',
+              'tsx',
+              'server/src/main.ts',
+              '--port',
+              '0',
+              '--data-dir',
+              folder,
+              '--demo-delay-ms',
+              '5',
+              '--static-dir',
+              folder,
+              ...LOAD_FROM_ONE_ADDRESS,
+            ],
+            { ...process.env, SOLVANE_DATABASE_URL: postgres.url },
+            /(http:\/\/127\.0\.0\.1:\d+\/)/,
+          ),
+        );
+      }
+      const urls = instances.map((instance) => instance.url);
+      const pgToken = await register(urls[0] as string, 'load-pg');
+      const pgChats = await streamedChats(urls, pgToken);
+      const pgGallery = await rate(
+        urls.map((url) => `${url}/api/characters?q=`),
+        [`authorization:Bearer ${pgToken}`],
+      );
+      const pgSite = await rate(urls.map((url) => `${url}/api/site-config`));
+      chatErrorsPg = pgChats.errors + pgGallery.errors + pgSite.errors;
+      console.log(
+        `two instances on one PostgreSQL against one on SQLite: streamed chats ${pgChats.perSecond.toFixed(0)}/s = ` +
+          `${(pgChats.perSecond / chats.perSecond).toFixed(2)}× (${chats.perSecond.toFixed(0)}/s), whole reply p99 ` +
+          `${pgChats.wholeP99.toFixed(0)} ms against ${chats.wholeP99.toFixed(0)} ms; signed-in gallery ` +
+          `${pgGallery.perSecond.toFixed(0)}/s = ${(pgGallery.perSecond / signedIn.perSecond).toFixed(2)}× ` +
+          `(${signedIn.perSecond.toFixed(0)}/s); site-config ${pgSite.perSecond.toFixed(0)}/s = ` +
+          `${(pgSite.perSecond / plain.perSecond).toFixed(2)}× (${plain.perSecond.toFixed(0)}/s); errors ${chatErrorsPg}`,
+      );
+    } finally {
+      for (const instance of instances) instance.child.kill('SIGTERM');
+      await Promise.all(
+        instances.map((instance) => new Promise((resolve) => instance.child.once('exit', resolve))),
+      );
+      await postgres.drop();
+    }
+  }
+
   clearInterval(sampler);
   const alive = await fetch(`${service.url}/api/site-config`);
   await alive.arrayBuffer();
@@ -441,6 +605,7 @@ try {
       ceiling.errors +
       throttleErrors +
       refusalErrors +
+      chatErrorsPg +
       leaked >
       0 ||
     alive.status !== 200

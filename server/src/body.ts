@@ -30,42 +30,68 @@ export function requireJsonType(request: Request): void {
   if (type !== 'application/json') throw notJsonType();
 }
 
-/** Grows a byte buffer of its own (never a pooled one), so it can be handed to a worker. */
-class ByteSink {
-  private bytes: Uint8Array;
-  length = 0;
+const BLOCK_BYTES = 8 * MiB;
 
-  constructor(expected: number) {
-    this.bytes = new Uint8Array(new ArrayBuffer(Math.max(expected, 16 * KiB)));
-  }
+/**
+ * A body's bytes in blocks of their own (never pooled ones, so they can be handed to a worker).
+ * Arriving pieces are copied once into the current block; nothing is copied again as it grows.
+ */
+export class ByteBlocks {
+  readonly blocks: Uint8Array<ArrayBuffer>[] = [];
+  length = 0;
+  private used = 0;
+
+  constructor(private readonly expected: number) {}
 
   push(chunk: Uint8Array): void {
-    if (this.length + chunk.byteLength > this.bytes.byteLength) {
-      const grown = new Uint8Array(
-        new ArrayBuffer(Math.max(this.bytes.byteLength * 2, this.length + chunk.byteLength)),
-      );
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      let block = this.blocks.at(-1);
+      if (block === undefined || this.used === block.byteLength) {
+        const size = this.blocks.length === 0 && this.expected > 0 ? this.expected : BLOCK_BYTES;
+        block = new Uint8Array(new ArrayBuffer(Math.min(size, BLOCK_BYTES)));
+        this.blocks.push(block);
+        this.used = 0;
+      }
+      const part = Math.min(block.byteLength - this.used, chunk.byteLength - offset);
+      block.set(chunk.subarray(offset, offset + part), this.used);
+      this.used += part;
+      offset += part;
     }
-    this.bytes.set(chunk, this.length);
     this.length += chunk.byteLength;
   }
 
-  result(): Uint8Array {
-    return this.bytes.subarray(0, this.length);
+  /** The blocks cut to what they hold. */
+  parts(): Uint8Array<ArrayBuffer>[] {
+    return this.blocks.map((block, index) =>
+      index === this.blocks.length - 1 ? block.subarray(0, this.used) : block,
+    );
   }
+}
+
+/** One byte array from blocks; a single block is used as it is. */
+export function joinBlocks(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1 && parts[0] !== undefined) return parts[0];
+  const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.byteLength;
+  }
+  return joined;
 }
 
 /**
  * Reads a JSON body's bytes, refusing it as soon as it grows past the limit, nests too deep,
  * holds too many values or pauses too long, so such an upload is never held whole.
  */
-export async function readJsonBytes(request: Request, limits: BodyLimits): Promise<Uint8Array> {
+export async function readJsonBytes(request: Request, limits: BodyLimits): Promise<ByteBlocks> {
   requireJsonType(request);
   const declared = Number(request.headers.get('content-length') ?? 'NaN');
   if (Number.isFinite(declared) && declared > limits.maxBytes) throw tooLarge();
-  const sink = new ByteSink(Number.isFinite(declared) ? declared : 0);
-  if (!request.body) return sink.result();
+  const sink = new ByteBlocks(Number.isFinite(declared) ? declared : 0);
+  if (!request.body) return sink;
   const scanner = new JsonBoundsScanner(limits.bounds);
   const reader = request.body.getReader();
   const refuse = async (error: PlatformError): Promise<never> => {
@@ -84,7 +110,7 @@ export async function readJsonBytes(request: Request, limits: BodyLimits): Promi
     if (!scanner.feed(next.value)) return refuse(tooNested());
     sink.push(next.value);
   }
-  return sink.result();
+  return sink;
 }
 
 /** A JSON object from UTF-8 bytes; anything else is refused as not JSON. */
@@ -103,5 +129,5 @@ export async function readJsonObject(
   request: Request,
   limits: BodyLimits,
 ): Promise<Record<string, unknown>> {
-  return parseJsonObject(await readJsonBytes(request, limits));
+  return parseJsonObject(joinBlocks((await readJsonBytes(request, limits)).parts()));
 }

@@ -2,7 +2,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { KiB } from './body';
+import { KiB, joinBlocks, type ByteBlocks } from './body';
 import { prepareChat, type ChatSettings, type PreparedChat } from './chatPreparation';
 import type { ChatJob } from './chatWorker';
 import { PlatformError } from './errors';
@@ -61,7 +61,10 @@ class PreparationWorker {
 
   run(job: ChatJob, pending: Pending): void {
     this.pending.set(job.id, pending);
-    this.worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
+    this.worker.postMessage(
+      job,
+      job.parts.map((part) => part.buffer),
+    );
   }
 
   stop(): Promise<number> {
@@ -79,9 +82,11 @@ export class ChatPreparer {
 
   constructor(private readonly settings: ChatSettings) {}
 
-  prepare(bytes: Uint8Array, signedIn: boolean): Promise<PreparedChat> {
-    if (bytes.byteLength <= IN_PLACE_BYTES) {
-      return Promise.resolve().then(() => prepareChat(bytes, signedIn, this.settings));
+  prepare(body: ByteBlocks, signedIn: boolean): Promise<PreparedChat> {
+    if (body.length <= IN_PLACE_BYTES) {
+      return Promise.resolve().then(() =>
+        prepareChat(joinBlocks(body.parts()), signedIn, this.settings),
+      );
     }
     let worker: PreparationWorker | undefined;
     for (const candidate of this.workers) {
@@ -95,7 +100,7 @@ export class ChatPreparer {
     const chosen = worker;
     return new Promise((resolve, reject) =>
       chosen.run(
-        { id: this.nextId++, bytes, signedIn, settings: this.settings },
+        { id: this.nextId++, parts: body.parts(), signedIn, settings: this.settings },
         { resolve, reject },
       ),
     );

@@ -1,17 +1,19 @@
 import { parentPort } from 'node:worker_threads';
+import { joinBlocks } from './body';
 import { prepareChat, type ChatSettings } from './chatPreparation';
 import { PlatformError } from './errors';
 
 export interface ChatJob {
   id: number;
-  bytes: Uint8Array;
+  /** The body in the blocks it arrived in; joined here, off the main thread. */
+  parts: Uint8Array<ArrayBuffer>[];
   signedIn: boolean;
   settings: ChatSettings;
 }
 
 parentPort?.on('message', (job: ChatJob) => {
   try {
-    const prepared = prepareChat(job.bytes, job.signedIn, job.settings);
+    const prepared = prepareChat(joinBlocks(job.parts), job.signedIn, job.settings);
     const transfer = prepared.upstreamBody ? [prepared.upstreamBody.buffer as ArrayBuffer] : [];
     parentPort?.postMessage({ id: job.id, prepared }, transfer);
   } catch (error) {

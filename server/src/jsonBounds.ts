@@ -28,27 +28,50 @@ export class JsonBoundsScanner {
   /** Feeds the next bytes; false once the body is out of bounds. */
   feed(bytes: Uint8Array): boolean {
     const { maxDepth, maxValues } = this.bounds;
-    for (let i = 0; i < bytes.length; i += 1) {
-      const byte = bytes[i] as number;
-      if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (byte === BACKSLASH) this.escaped = true;
-        else if (byte === QUOTE) this.inString = false;
+    // Locals rather than fields in the loop: this runs over every byte of a 128 MiB upload.
+    let { depth, values, inString, escaped } = this;
+    const length = bytes.length;
+    let i = 0;
+    while (i < length) {
+      if (inString) {
+        if (escaped) {
+          escaped = false;
+          i += 1;
+          continue;
+        }
+        // Inside a string only a quote or a backslash matters: let the native search find them.
+        const quote = bytes.indexOf(QUOTE, i);
+        const backslash = bytes.indexOf(BACKSLASH, i);
+        if (quote < 0 && backslash < 0) break;
+        if (backslash >= 0 && (quote < 0 || backslash < quote)) {
+          escaped = true;
+          i = backslash + 1;
+        } else {
+          inString = false;
+          i = quote + 1;
+        }
         continue;
       }
+      const byte = bytes[i] as number;
+      i += 1;
+      if (byte <= 0x20) continue;
       if (byte === QUOTE) {
-        this.inString = true;
+        inString = true;
       } else if (byte === 0x5b || byte === 0x7b) {
-        this.depth += 1;
-        this.values += 1;
-        if (this.depth > maxDepth) return false;
+        depth += 1;
+        values += 1;
+        if (depth > maxDepth || values > maxValues) return false;
       } else if (byte === 0x5d || byte === 0x7d) {
-        this.depth -= 1;
+        depth -= 1;
       } else if (byte === COMMA) {
-        this.values += 1;
+        values += 1;
+        if (values > maxValues) return false;
       }
-      if (this.values > maxValues) return false;
     }
+    this.depth = depth;
+    this.values = values;
+    this.inString = inString;
+    this.escaped = escaped;
     return true;
   }
 }

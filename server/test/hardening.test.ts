@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -461,4 +462,39 @@ describe('a broken model service', () => {
     controller.abort();
     await response.body?.cancel().catch(() => undefined);
   });
+});
+
+test('uploads past the limit get their 413 answer before the connection closes', async () => {
+  const { url } = await start();
+  const upload = (): Promise<string> =>
+    new Promise((resolve) => {
+      const request = httpRequest(`${url}/api/auth/register`, {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        response.on('end', () => {
+          resolve(String(response.statusCode));
+          request.destroy();
+        });
+      });
+      request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 16 * 1024 * 1024 && !request.destroyed) {
+          sent += chunk.length;
+          if (!request.write(chunk)) {
+            request.once('drain', pump);
+            return;
+          }
+        }
+        if (!request.destroyed) request.end();
+      };
+      pump();
+    });
+  const outcomes = await Promise.all(Array.from({ length: 50 }, upload));
+  expect(outcomes).toEqual(outcomes.map(() => '413'));
 });
