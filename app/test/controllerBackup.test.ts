@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { CharacterCard } from '../src/models/characterCard';
+import { ChatSettings } from '../src/services/chatSettings';
+import { concatBytes } from '../src/services/api/byteChunks';
+import { bytesSource } from '../src/services/zip/zipReader';
+import { removeTemporaryFolders, ScriptedPlatform, startRig } from './support/controllerRig';
+
+let platform: ScriptedPlatform | undefined;
+afterEach(async () => {
+  await platform?.close();
+  platform = undefined;
+  removeTemporaryFolders();
+});
+
+describe('backup and restore through the controller', () => {
+  test('another account gets the records, the settings only where it has none, and its lists at once', async () => {
+    platform = await ScriptedPlatform.start();
+    const { controller } = await startRig({ platformUrl: platform.url });
+    await controller.signIn('alice', 'pw', false);
+    await controller.saveUserName('爱丽丝');
+    await controller.saveCharacter(new CharacterCard({ id: 'c1', name: '艾拉', avatar: '' }));
+    await controller.startConversation(null, true);
+    await controller.sendMessage('你好', []);
+    const chunks: Uint8Array[] = [];
+    const progress: number[] = [];
+    await controller.writeBackup(async (chunk) => void chunks.push(chunk), {
+      appVersion: 'test',
+      now: new Date(),
+      onProgress: (done) => progress.push(done),
+    });
+    expect(progress).toEqual([1, 2]);
+    const bytes = concatBytes(chunks);
+
+    await controller.signIn('bob', 'pw', false);
+    await controller.saveSettings(new ChatSettings({ temperature: 1.5 }));
+    const archive = await controller.openBackup(bytesSource(bytes));
+    expect(archive.manifest).toMatchObject({
+      userId: 'alice',
+      userName: 'alice',
+      conversations: 1,
+      characters: 1,
+    });
+    expect(await controller.restoreBackup(archive)).toEqual({
+      conversations: 1,
+      characters: 1,
+      skipped: 0,
+    });
+    expect(controller.conversations.map((summary) => summary.title)).toEqual(['你好']);
+    expect(controller.myCharacters.map((card) => card.name)).toEqual(['艾拉']);
+    // Bob's own settings stay; his name was never set, so alice's comes with the backup.
+    expect(controller.settings.temperature).toBe(1.5);
+    expect(await controller.userName()).toBe('爱丽丝');
+
+    const stored = await controller.storedConversation(controller.conversations[0]!.id);
+    expect(stored.messages.map((message) => message.text)).toEqual(['你好', '好的']);
+    expect(stored.accountId).toBe(controller.scopeKey);
+  });
+
+  test('an imported JSON Lines chat becomes a chat of the account with the named character', async () => {
+    platform = await ScriptedPlatform.start();
+    const { controller } = await startRig({ platformUrl: platform.url });
+    await controller.signIn('alice', 'pw', false);
+    await controller.saveCharacter(new CharacterCard({ id: 'c1', name: '艾拉', avatar: '' }));
+    const imported = await controller.importChat(
+      '{"user_name":"a","character_name":"艾拉"}\n{"name":"艾拉","is_user":false,"mes":"嗨"}\n',
+    );
+    expect(imported.character?.id).toBe('c1');
+    expect(controller.conversations.map((summary) => summary.id)).toEqual([imported.id]);
+  });
+});
