@@ -161,9 +161,11 @@ test('a backup restores into another account once, and a damaged one changes not
   await topPage(page).getByRole('button', { name: '返回' }).click();
   await expect(counts(page)).toHaveText('1 段聊天 · 1 个私人角色');
 
-  await openChatTab(page);
-  const history = page.getByTestId('side_chat_list').or(page.getByTestId('chat_list'));
-  if (await history.count()) await history.getByText('看看这张图').first().click();
+  if (test.info().project.name === 'wide') {
+    // The side panel lists the restored chat; it opens with its picture.
+    await page.getByRole('list', { name: '你的聊天' }).getByText('看看这张图').click();
+    await expect(page.getByRole('img', { name: 'photo.png' })).toBeVisible();
+  }
   await openTab(page, 'create');
   await page.getByTestId('tab_page_2').getByTestId('private_character').click();
   await expect(topPage(page).getByRole('heading', { name: '艾拉' })).toBeVisible();
