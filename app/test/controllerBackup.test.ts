@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { CharacterCard } from '../src/models/characterCard';
 import { ChatSettings } from '../src/services/chatSettings';
-import { concatBytes } from '../src/services/api/byteChunks';
+import { concatBytes } from '../src/models/byteChunks';
 import { bytesSource } from '../src/services/zip/zipReader';
 import { removeTemporaryFolders, ScriptedPlatform, startRig } from './support/controllerRig';
 
