@@ -132,8 +132,7 @@ test('a reload on an inner page opens the app at its start', async ({ page }) =>
   await page.getByTestId('tab_page_0').getByTestId('chat_settings').click();
   await expect(topPage(page).getByTestId('settings_page')).toBeVisible();
   await page.reload();
-  await expect(page.getByTestId('announcement_dialog')).toBeVisible();
-  await page.getByTestId('announcement_dialog').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('tab_page_0')).toBeVisible();
   await expect(page.getByTestId('settings_page')).toHaveCount(0);
   await page.getByTestId('tab_page_0').getByTestId('chat_settings').click();
   await expect(topPage(page).getByTestId('settings_page')).toBeVisible();

@@ -32,6 +32,22 @@ function namesWithoutChinese(page: Page): Promise<string[]> {
   );
 }
 
+/** Shown texts where a Latin letter touches a Chinese character (the rule: a space between). */
+function unspacedLatin(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (!parent?.checkVisibility({ visibilityProperty: true })) continue;
+      if (parent.closest('[inert], .ion-page-hidden')) continue;
+      if (/\p{Script=Han}[A-Za-z]|[A-Za-z]\p{Script=Han}/u.test(text)) found.push(text);
+    }
+    return found;
+  });
+}
+
 test('the sign-in sheet greets a newcomer, then welcomes back after a sign-in', async ({
   page,
 }) => {
@@ -58,8 +74,8 @@ test('every control is named in Chinese; texts space Latin words from Chinese', 
   expect(await namesWithoutChinese(page)).toEqual([]);
   await topPage(page).getByRole('button', { name: '返回' }).click();
   await openTab(page, 'profile');
-  await expect(page.getByTestId('profile_tab')).toContainText('支持 Solvane 分享的角色 JSON 文件');
   await expect(page.getByTestId('profile_tab')).toContainText('关于 Solvane');
+  expect(await unspacedLatin(page)).toEqual([]);
   expect(await namesWithoutChinese(page)).toEqual([]);
   await page.getByTestId('profile_chat_settings').click();
   const settings = topPage(page).getByTestId('settings_page');
@@ -67,4 +83,5 @@ test('every control is named in Chinese; texts space Latin words from Chinese', 
   await expect(settings).toContainText('开启后模型先思考再回答；思考可能占用输出额度。');
   await expect(settings).not.toContainText('xhigh');
   expect(await namesWithoutChinese(page)).toEqual([]);
+  expect(await unspacedLatin(page)).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ConfigError, readConfig } from './config';
 import { LineLog } from './lineLog';
 import { startPlatform } from './platform';
+import { DEMO_OPERATOR_NOTE } from './siteConfig';
 
 const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -34,7 +35,7 @@ try {
 console.log(
   config.upstreamUrl
     ? `模型服务已配置，可用模型：${(config.models ?? []).join(', ')}`
-    : '未配置模型服务：以演示模式运行（离线演示回复）。',
+    : DEMO_OPERATOR_NOTE,
 );
 // The address may hold a password, so only the kind of database is printed.
 console.log(

@@ -6,10 +6,14 @@ import { codePointLength, hasUnpairedSurrogate } from './text';
 
 export const MAX_ANNOUNCEMENT = 8000;
 
-export const DEMO_NOTICE =
-  '本平台正运行在演示模式：回复来自内置的离线演示程序，并不是真正的 AI 模型。' +
-  '管理员要接入真实模型，请在启动服务前设置 SOLVANE_UPSTREAM_URL（兼容 OpenAI 的接口地址）、' +
-  'SOLVANE_UPSTREAM_KEY（接口密钥）和 SOLVANE_MODELS（模型名称，用逗号分隔），然后重新启动服务。';
+/** What users read in demo mode; how to leave it is the operator's business (the log, README). */
+export const DEMO_NOTICE = '当前为演示模式，回复来自内置示例。';
+
+/** Logged at start in demo mode. */
+export const DEMO_OPERATOR_NOTE =
+  '未配置模型服务：以演示模式运行（离线演示回复）。要接入真实模型，请在启动前设置 ' +
+  'SOLVANE_UPSTREAM_URL（兼容 OpenAI 的接口地址）、SOLVANE_UPSTREAM_KEY（接口密钥）和 ' +
+  'SOLVANE_MODELS（模型名称，用逗号分隔），然后重新启动服务。';
 
 /** Platform features newer apps may use; older apps ignore the list. */
 export const FEATURES: readonly string[] = ['reasoning', 'resume', 'card_context'];

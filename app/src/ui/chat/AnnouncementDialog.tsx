@@ -8,11 +8,13 @@ import './AnnouncementDialog.css';
 
 interface AnnouncementDialogProps {
   readonly text: string;
+  /** False for the stand-in lines when there is no announcement text to copy. */
+  readonly copyable: boolean;
   readonly clipboard: Clipboard;
   readonly close: () => void;
 }
 
-export function AnnouncementDialog({ text, clipboard, close }: AnnouncementDialogProps) {
+export function AnnouncementDialog({ text, copyable, clipboard, close }: AnnouncementDialogProps) {
   const mounted = useMounted();
   const [copied, setCopied] = useState(false);
   const [copyFailed, setCopyFailed] = useState(false);
@@ -40,9 +42,11 @@ export function AnnouncementDialog({ text, clipboard, close }: AnnouncementDialo
       }
       actions={
         <>
-          <button type="button" className="btn btn-text btn-dialog" onClick={() => void copy()}>
-            {copied ? '已复制' : '复制公告'}
-          </button>
+          {copyable && (
+            <button type="button" className="btn btn-text btn-dialog" onClick={() => void copy()}>
+              {copied ? '已复制' : '复制公告'}
+            </button>
+          )}
           <button
             type="button"
             className="btn btn-filled btn-dialog"

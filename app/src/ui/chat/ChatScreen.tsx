@@ -304,7 +304,11 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
           testId="chat_announcement"
           disabled={announcement.loading || announcement.showing}
           onClick={announcement.showManually}
-        />
+        >
+          {announcement.unseen && (
+            <span className="chat-bell-dot" data-testid="announcement_dot" aria-hidden="true" />
+          )}
+        </IconButton>
         {character && (
           <IconButton
             icon={bookmarkOutline}
