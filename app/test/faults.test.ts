@@ -162,6 +162,8 @@ describe('the controller on a failing disk', () => {
       staticDir: null,
       scryptCost: 2 ** 10,
       demoDelayMs: 0,
+      // The sweep runs one guest chat per planted fault, far past the service's guest rate.
+      guestChatRate: { limit: 100_000, windowMs: 60_000 },
       log: () => undefined,
     });
     await registerAccount(platform.url, 'amy');
