@@ -19,7 +19,8 @@ import { storeBackupContent, storeRestoreTarget } from '../src/services/backup/b
 import { writeBackup } from '../src/services/backup/backupWriter';
 import { sha256Hex } from '../src/services/backup/sha256';
 import { LocalStore } from '../src/services/localStore';
-import { bytesSource } from '../src/services/zip/zipReader';
+import { bytesSource, readZipEntries } from '../src/services/zip/zipReader';
+import { ZipWriter } from '../src/services/zip/zipWriter';
 
 const A = 'https://a.example::u1';
 const B = 'https://b.example::u2';
@@ -160,6 +161,20 @@ describe('backup and restore', () => {
       '约翰（恢复）',
       '艾拉',
     ]);
+  });
+
+  test('an archive of more than 65,535 entries reads whole, its count written in 16 bits', async () => {
+    const chunks: Uint8Array[] = [];
+    const zip = new ZipWriter(async (chunk) => void chunks.push(chunk));
+    const one = new Uint8Array([1]);
+    for (let i = 0; i < 65_540; i++) await zip.add(`e${i}`, one, false);
+    await zip.finish();
+    const limits = { maxTotalSize: 1e9, tooManyEntries: 'too many', tooLarge: 'too large' };
+    const source = bytesSource(concatBytes(chunks));
+    expect(await readZipEntries(source, { ...limits, maxEntries: 100_000 })).toHaveLength(65_540);
+    await expect(readZipEntries(source, { ...limits, maxEntries: 65_539 })).rejects.toThrow(
+      'too many',
+    );
   });
 
   test('the file name carries the local date and time', () => {

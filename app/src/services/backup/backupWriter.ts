@@ -1,8 +1,10 @@
 import type { CharacterCard } from '../../models/characterCard';
 import type { Conversation } from '../../models/conversation';
+import { StateError } from '../../models/errors';
 import { encodeJson, type JsonObject } from '../../models/json';
 import { ZipWriter, type ByteSink } from '../zip/zipWriter';
 import { MANIFEST, SETTINGS_ENTRY, manifestJson, type BackupOwner } from './backupManifest';
+import { backupSizeLimit } from './backupReader';
 import { sha256Hex } from './sha256';
 
 /** What a backup holds, handed over one record at a time. */
@@ -47,6 +49,8 @@ export async function writeBackup(
     const bytes = new TextEncoder().encode(encodeJson(json));
     hashes.set(name, await sha256Hex(bytes));
     await zip.add(name, bytes);
+    // A larger archive could not be restored, so it is never finished.
+    if (zip.size > backupSizeLimit) throw new StateError('备份超过 2 GiB，无法写入一个文件。');
   };
   let conversations = 0;
   for await (const conversation of content.conversations()) {

@@ -132,7 +132,10 @@ export async function readZipEntries(
   const entries: ZipEntry[] = [];
   let total = 0;
   let at = 0;
-  for (let index = 0; index < directory.count; index++) {
+  // The directory is walked to its end rather than by the count: writers without ZIP64 keep
+  // only the low 16 bits of a count beyond 65,535.
+  while (at < bytes.length) {
+    if (entries.length >= limits.maxEntries) throw new FormatError(limits.tooManyEntries);
     if (at + 46 > bytes.length || data.getUint32(at, true) !== CENTRAL) throw notAZip();
     const nameLength = data.getUint16(at + 28, true);
     const extraLength = data.getUint16(at + 30, true);
@@ -155,6 +158,7 @@ export async function readZipEntries(
     entries.push(entry);
     at += 46 + nameLength + extraLength + commentLength;
   }
+  if (entries.length % 0x10000 !== directory.count % 0x10000) throw notAZip();
   return entries;
 }
 
