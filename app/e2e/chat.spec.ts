@@ -79,7 +79,9 @@ test('stop keeps the partial reply and marks it unfinished', async ({ page }) =>
   await expect(page.getByTestId('chat_notice')).toHaveCount(0);
 });
 
-test('regenerate and edit-and-resend replace the last turn', async ({ page }) => {
+test('regenerate keeps the earlier reply; edit-and-resend replaces the last turn', async ({
+  page,
+}) => {
   await openApp(page);
   await page.getByTestId('chat_input').fill('第一句话');
   await page.getByTestId('chat_send').click();
@@ -89,12 +91,13 @@ test('regenerate and edit-and-resend replace the last turn', async ({ page }) =>
   // While a reply streams, no bubble offers edit or regenerate.
   await lastReply(page).getByRole('button', { name: '重新生成回复' }).click();
   await expect(page.getByRole('button', { name: '停止生成' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '编辑并重新发送' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '编辑' })).toHaveCount(0);
   await waitForReplyEnd(page);
   await expect(bubbles(page)).toHaveCount(2);
   await expect(lastReply(page)).toContainText(demoEnding);
+  await expect(lastReply(page).locator('.bubble-versions')).toContainText('2/2');
 
-  await page.getByRole('button', { name: '编辑并重新发送' }).click();
+  await bubbles(page).first().getByRole('button', { name: '编辑' }).click();
   const field = page.getByTestId('text_prompt_input');
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('第一句话');
@@ -104,9 +107,9 @@ test('regenerate and edit-and-resend replace the last turn', async ({ page }) =>
   await expect(bubbles(page)).toHaveCount(2);
   await expect(bubbles(page).first()).toContainText('换一句话');
   await expect(lastReply(page)).toContainText('你说「换一句话」');
-  // Only the last reply offers regeneration, only the last user message editing.
+  // Only the last reply offers regeneration; every message offers editing.
   await expect(page.getByRole('button', { name: '重新生成回复' })).toHaveCount(1);
-  await expect(page.getByRole('button', { name: '编辑并重新发送' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: '编辑' })).toHaveCount(2);
 });
 
 test('Enter sends, Shift+Enter breaks the line, and with Enter-to-send off Enter breaks it', async ({

@@ -45,9 +45,9 @@ test('the chat, gallery, create and settings controls have thumb-sized hit areas
   });
   await expectThumbSized(
     chat.getByRole('button', {
-      name: /^(复制消息|编辑并重新发送|重新生成回复|聊天设置|回答风格|移除 note\.txt|公告|发送|添加图片或文件)$/,
+      name: /^(复制消息|编辑|删除|从这里分支|重新生成回复|聊天设置|回答风格|移除 note\.txt|公告|发送|添加图片或文件)$/,
     }),
-    10,
+    15,
   );
   await page.screenshot({ path: test.info().outputPath('chat-controls.png') });
 

@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       fileSaver: device.fileSaver,
       clipboard: device.clipboard,
       licences: device.licences,
+      lifecycle: device.lifecycle,
       preferences: device.preferences,
       assets: device.assets,
     };

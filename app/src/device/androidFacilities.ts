@@ -1,4 +1,5 @@
 import { licenceRegistry } from './licenceRegistry';
+import { AndroidAppLifecycle } from './appLifecycle.android';
 import { WebAssetBundle } from './assetBundle.web';
 import { installBackButton } from './backButton.android';
 import { AndroidClipboard } from './clipboard.android';
@@ -34,6 +35,7 @@ export function startAndroid(): Promise<DeviceFacilities> {
       fileSaver: new AndroidFileSaver(),
       clipboard: new AndroidClipboard(),
       licences: licenceRegistry,
+      lifecycle: new AndroidAppLifecycle(),
     };
   })());
   // A failed start is not kept: the retry button tries again.

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './appLifecycle';
 import type { AssetBundle } from './assetBundle';
 import type { Clipboard } from './clipboard';
 import type { DocumentPicker } from './documentPicker';
@@ -21,4 +22,5 @@ export interface DeviceFacilities {
   readonly fileSaver: FileSaver;
   readonly clipboard: Clipboard;
   readonly licences: LicenceRegistry;
+  readonly lifecycle: AppLifecycle;
 }

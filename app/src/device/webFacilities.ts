@@ -1,3 +1,4 @@
+import { WebAppLifecycle } from './appLifecycle.web';
 import { WebAssetBundle } from './assetBundle.web';
 import { WebClipboard } from './clipboard.web';
 import type { DeviceFacilities } from './deviceFacilities';
@@ -29,6 +30,7 @@ export function webFacilities(): DeviceFacilities {
     fileSaver: new WebFileSaver(),
     clipboard: new WebClipboard(),
     licences: licenceRegistry,
+    lifecycle: new WebAppLifecycle(),
   };
   return built;
 }

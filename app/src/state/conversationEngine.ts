@@ -443,16 +443,16 @@ export async function sendMessage(
     const card = conversation.character;
     const names = macroNames(card, await userNameOf(controller));
     const context = card === null ? null : cardContext(card, window, names);
-    const sendsContext = context !== null && (await api.features()).has('card_context');
+    const features = await api.features();
+    const sendsContext = context !== null && features.has('card_context');
     if (current()) {
       controller.turn.stream();
       controller.notify();
       const memories = settings.useMemory
         ? (controller.findConversation(conversation.id, scope) ?? conversation).memories
         : [];
-      const features = api.knownFeatures();
-      const resumable = features?.has('resume') === true;
-      const streamReasoning = features?.has('reasoning') === true && settings.enableThinking;
+      const resumable = features.has('resume');
+      const streamReasoning = features.has('reasoning') && settings.enableThinking;
       controller.stoppedQuestions.delete(userMessage.id);
       let resumeToken: string | null = null;
       const keepToken = (given: string) => {

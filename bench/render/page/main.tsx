@@ -51,6 +51,7 @@ const facilities: ScreenFacilities = {
   fileSaver: { saveFile: unused, saveStream: unused },
   clipboard: { writeText: async () => undefined },
   licences: new LicenceRegistry(),
+  lifecycle: { onHide: () => () => undefined, onShow: () => () => undefined },
   preferences: new MemoryPreferences(),
   assets: { readText: unused },
 };
@@ -76,8 +77,12 @@ function OwnList() {
       producingId="reply"
       busy
       markdown
+      canBranch={false}
       onRegenerate={() => undefined}
       onEdit={() => undefined}
+      onDelete={() => undefined}
+      onBranch={() => undefined}
+      onShowVersion={() => undefined}
     />
   );
 }

@@ -278,23 +278,16 @@ export class ApiClient {
 
   /** The features the platform lists, read once per client; none while it cannot be reached. */
   async features(): Promise<SiteConfig> {
-    this.featureCache ??= this.fetchSiteConfig().then(
-      (config) => (this.featuresRead = config),
-      (error: unknown) => {
-        this.featureCache = null;
-        throw error;
-      },
-    );
+    if (this.featuresRead !== null) return this.featuresRead;
+    this.featureCache ??= this.fetchSiteConfig().catch((error: unknown) => {
+      this.featureCache = null;
+      throw error;
+    });
     try {
       return await this.featureCache;
     } catch {
       return new SiteConfig({ announcement: '' });
     }
-  }
-
-  /** The features as last read by `features`, or null before they were. */
-  knownFeatures(): SiteConfig | null {
-    return this.featuresRead;
   }
 
   private async *chatExchange(
@@ -382,7 +375,10 @@ export class ApiClient {
     return this.decode(this.request('POST', 'api/memory/extract', { token, body }), readMemories);
   }
 
+  /** The site configuration as it is now; its features are remembered for `features`. */
   async fetchSiteConfig(): Promise<SiteConfig> {
-    return this.decode(this.request('GET', 'api/site-config'), SiteConfig.fromJson);
+    const config = await this.decode(this.request('GET', 'api/site-config'), SiteConfig.fromJson);
+    this.featuresRead = config;
+    return config;
   }
 }

@@ -30,7 +30,6 @@ import { RoleAvatar } from '../common/RoleAvatar';
 import { BottomSheet } from '../common/BottomSheet';
 import { useFacilities } from '../common/facilities';
 import { openOverlay } from '../common/overlays';
-import { promptText } from '../common/promptText';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
@@ -39,6 +38,8 @@ import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
 import { pickAttachment, type AttachKind } from './attach';
 import { useAnnouncement } from './useAnnouncement';
+import { useMessageActions } from './useMessageActions';
+import { useReplyKeeping } from './useReplyKeeping';
 import { snackAnchor } from '../common/snackPlacement';
 import './ChatScreen.css';
 import { OUTPUT_TOKENS } from '../../models/limits';
@@ -253,19 +254,8 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     }
   }, [controller, mounted]);
 
-  const edit = useCallback(
-    async (text: string) => {
-      if (controller.streaming) return;
-      const edited = await promptText(mounted, '编辑并重新发送', { initial: text, maxLines: 10 });
-      if (edited === null || !mounted.current) return;
-      try {
-        await controller.resendLastUserMessage(edited);
-      } catch (error) {
-        showMessage(mounted, error);
-      }
-    },
-    [controller, mounted],
-  );
+  const actions = useMessageActions(controller, mounted);
+  useReplyKeeping(controller, controller.activeConversation?.id ?? null);
 
   const openMemories = async (): Promise<void> => {
     const { MemoriesSheet } = await import('./MemoriesSheet');
@@ -366,8 +356,12 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
               producingId={controller.streamingMessageId}
               busy={streaming || controller.preparing}
               markdown={settings.markdown}
+              canBranch={controller.session !== null}
               onRegenerate={regenerate}
-              onEdit={edit}
+              onEdit={actions.edit}
+              onDelete={actions.remove}
+              onBranch={actions.branch}
+              onShowVersion={actions.showVersion}
             />
           )}
           {conversation !== null && (

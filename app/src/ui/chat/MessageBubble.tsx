@@ -3,8 +3,10 @@ import {
   copyOutline,
   createOutline,
   documentTextOutline,
+  gitBranchOutline,
   imageOutline,
   refreshOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import type { Attachment } from '../../models/attachment';
@@ -14,6 +16,8 @@ import { useFacilities } from '../common/facilities';
 import { showMessage } from '../common/showMessage';
 import { useMounted } from '../common/useMounted';
 import { MarkdownText } from './MarkdownText';
+import { ReasoningBlock } from './ReasoningBlock';
+import { VersionSwitcher } from './VersionSwitcher';
 import './MessageBubble.css';
 
 interface MessageBubbleProps {
@@ -22,7 +26,11 @@ interface MessageBubbleProps {
   readonly streaming: boolean;
   readonly markdown: boolean;
   readonly onRegenerate?: () => void;
-  readonly onEdit?: () => void;
+  /** The handlers take the message, so they stay the same for every bubble. */
+  readonly onEdit?: (message: ChatMessage) => void;
+  readonly onDelete?: (message: ChatMessage) => void;
+  readonly onBranch?: (message: ChatMessage) => void;
+  readonly onShowVersion?: (message: ChatMessage, index: number) => void;
 }
 
 function AttachmentPicture({ attachment }: { readonly attachment: Attachment }) {
@@ -60,7 +68,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       // A refused copy is not reported: the text stays selectable.
     }
   };
-  const hasActions = text !== '' || props.onEdit !== undefined || props.onRegenerate !== undefined;
+  const { onEdit, onDelete, onBranch, onShowVersion } = props;
+  const hasActions =
+    text !== '' ||
+    onEdit !== undefined ||
+    onDelete !== undefined ||
+    props.onRegenerate !== undefined ||
+    message.versionCount > 1;
   return (
     <div
       className={'bubble-row ' + (mine ? 'mine' : 'theirs')}
@@ -68,6 +82,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       data-role={message.role}
     >
       <div className="bubble">
+        {message.reasoning !== '' && (
+          <ReasoningBlock text={message.reasoning} ms={message.reasoningMs} />
+        )}
         {message.attachments.length > 0 && (
           <div className="bubble-attachments">
             {message.attachments.map((attachment, index) =>
@@ -100,6 +117,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       </div>
       {hasActions && (
         <div className="bubble-actions">
+          {message.versionCount > 1 && (
+            <VersionSwitcher
+              index={message.alternativeIndex}
+              count={message.versionCount}
+              onShow={onShowVersion && ((index) => onShowVersion(message, index))}
+            />
+          )}
           {text !== '' && (
             <IconButton
               icon={copyOutline}
@@ -108,12 +132,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               onClick={() => void copy()}
             />
           )}
-          {props.onEdit && (
+          {onEdit && (
             <IconButton
               icon={createOutline}
-              tooltip="编辑并重新发送"
+              tooltip="编辑"
               size="small"
-              onClick={props.onEdit}
+              onClick={() => onEdit(message)}
             />
           )}
           {props.onRegenerate && (
@@ -124,9 +148,31 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               onClick={props.onRegenerate}
             />
           )}
+          {onBranch && (
+            <IconButton
+              icon={gitBranchOutline}
+              tooltip="从这里分支"
+              size="small"
+              onClick={() => onBranch(message)}
+            />
+          )}
+          {onDelete && (
+            <IconButton
+              icon={trashOutline}
+              tooltip="删除"
+              size="small"
+              onClick={() => onDelete(message)}
+            />
+          )}
         </div>
       )}
-      {message.interrupted && <div className="bubble-interrupted">回复未完成</div>}
+      {(message.interrupted || message.edited) && (
+        <div className="bubble-interrupted">
+          {[message.edited ? '已编辑' : '', message.interrupted ? '回复未完成' : '']
+            .filter((mark) => mark !== '')
+            .join(' · ')}
+        </div>
+      )}
     </div>
   );
 });

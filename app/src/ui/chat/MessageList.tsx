@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import type { ChatMessage } from '../../models/chatMessage';
 import { MessageBubble } from './MessageBubble';
 
@@ -9,8 +8,13 @@ interface MessageListProps {
   /** A turn is running: no bubble offers edit or regenerate. */
   readonly busy: boolean;
   readonly markdown: boolean;
+  /** Branching needs an account: a guest's chat has no place for another one. */
+  readonly canBranch: boolean;
   readonly onRegenerate: () => void;
-  readonly onEdit: (text: string) => void;
+  readonly onEdit: (message: ChatMessage) => void;
+  readonly onDelete: (message: ChatMessage) => void;
+  readonly onBranch: (message: ChatMessage) => void;
+  readonly onShowVersion: (message: ChatMessage, index: number) => void;
 }
 
 function lastUserIndex(messages: readonly ChatMessage[]): number {
@@ -23,11 +27,10 @@ function lastUserIndex(messages: readonly ChatMessage[]): number {
  * growing reply re-renders only its own bubble.
  */
 export function MessageList(props: MessageListProps) {
-  const { messages, producingId, busy, markdown, onRegenerate, onEdit } = props;
+  const { messages, producingId, busy, markdown, canBranch, onRegenerate } = props;
   const last = messages.length - 1;
   const lastUser = lastUserIndex(messages);
-  const lastUserText = messages[lastUser]?.text ?? '';
-  const editLastUser = useCallback(() => onEdit(lastUserText), [onEdit, lastUserText]);
+  const idle = !busy;
   return (
     <div className="message-list" role="log" aria-live="off">
       {messages.map((message, index) => (
@@ -42,7 +45,10 @@ export function MessageList(props: MessageListProps) {
               ? onRegenerate
               : undefined
           }
-          onEdit={!busy && index === lastUser ? editLastUser : undefined}
+          onEdit={idle ? props.onEdit : undefined}
+          onDelete={idle ? props.onDelete : undefined}
+          onBranch={idle && canBranch ? props.onBranch : undefined}
+          onShowVersion={idle ? props.onShowVersion : undefined}
         />
       ))}
     </div>

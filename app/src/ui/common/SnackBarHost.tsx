@@ -34,6 +34,18 @@ export function SnackBarHost() {
       {snack && (
         <div key={snack.id} className="snack-bar" data-testid="snack_bar">
           <span>{snack.text}</span>
+          {snack.action && (
+            <button
+              type="button"
+              className="snack-bar-action"
+              onClick={() => {
+                hideSnack(snack.id);
+                snack.action?.run();
+              }}
+            >
+              {snack.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

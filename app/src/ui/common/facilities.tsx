@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AppLifecycle } from '../../device/appLifecycle';
 import type { AssetBundle } from '../../device/assetBundle';
 import type { Clipboard } from '../../device/clipboard';
 import type { DocumentPicker } from '../../device/documentPicker';
@@ -14,6 +15,7 @@ export interface ScreenFacilities {
   readonly fileSaver: FileSaver;
   readonly clipboard: Clipboard;
   readonly licences: LicenceRegistry;
+  readonly lifecycle: AppLifecycle;
   /** The same preferences and assets start-up read from. */
   readonly preferences: KeyValuePreferences;
   readonly assets: AssetBundle;

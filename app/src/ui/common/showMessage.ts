@@ -4,6 +4,8 @@ import type { Mounted } from './useMounted';
 export interface SnackMessage {
   readonly id: number;
   readonly text: string;
+  /** A button beside the text, such as "撤销"; pressing it hides the bar. */
+  readonly action?: { readonly label: string; readonly run: () => void };
 }
 
 let current: SnackMessage | null = null;
@@ -36,4 +38,10 @@ export function showMessage(screen: Mounted, value: unknown): void {
   if (!screen.current) return;
   const text = typeof value === 'string' ? value : messageOf(value);
   publish({ id: nextId++, text });
+}
+
+/** Shows a snack bar with one action button, when the screen that asked is still shown. */
+export function showAction(screen: Mounted, text: string, label: string, run: () => void): void {
+  if (!screen.current) return;
+  publish({ id: nextId++, text, action: { label, run } });
 }
