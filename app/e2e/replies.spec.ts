@@ -110,11 +110,25 @@ test('a reply survives two seconds offline and completes', async ({ page, contex
     await page.goto(proxy.url + '/');
     const announcement = page.getByTestId('announcement_dialog');
     await announcement.getByRole('button', { name: '关闭' }).click();
+    // The screens the app loads a little after start-up must be in before the network goes.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          ['GalleryTab', 'CreateTab', 'ProfileTab', 'ChatSettingsPage', 'EmptyMessage'].every(
+            (name) =>
+              performance
+                .getEntriesByType('resource')
+                .some((entry) => entry.name.includes(`/${name}-`)),
+          ),
+        ),
+      )
+      .toBe(true);
+    await page.waitForTimeout(300);
     await page.getByTestId('chat_input').fill('讲一个故事');
     await page.getByTestId('chat_send').click();
     await expect.poll(async () => (await lastReply(page).innerText()).length).toBeGreaterThan(12);
     await context.setOffline(true);
-    proxy.cutAfter(1);
+    proxy.cutAfter(1, /^POST \/api\/chat /);
     await page.waitForTimeout(2000);
     await context.setOffline(false);
     await expect(lastReply(page)).toContainText(demoEnding, { timeout: 20_000 });

@@ -8,12 +8,13 @@ import type { AddressInfo } from 'node:net';
 export class DroppingProxy {
   url = '';
   private budget: number | null = null;
+  private target: RegExp = /./;
   /** Connections cut so far. */
   cuts = 0;
   private readonly sockets = new Set<Socket>();
   private readonly server: Server;
 
-  private constructor(private readonly target: URL) {
+  private constructor(private readonly service: URL) {
     this.server = createServer((client) => this.relay(client));
   }
 
@@ -24,22 +25,29 @@ export class DroppingProxy {
     return proxy;
   }
 
-  /** Cuts the next exchange `bytes` into its response body; heads are never counted. */
-  cutAfter(bytes: number): void {
+  /**
+   * Cuts the next exchange `bytes` into its response body; heads are never counted. With
+   * `request`, only an exchange whose request line matches it is cut.
+   */
+  cutAfter(bytes: number, request: RegExp = /./): void {
     this.budget = bytes;
+    this.target = request;
   }
 
   private relay(client: Socket): void {
-    const upstream = connect(Number(this.target.port), this.target.hostname);
+    const upstream = connect(Number(this.service.port), this.service.hostname);
     for (const socket of [client, upstream]) {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => undefined);
     }
     let inHead = true;
+    let requestLine = '';
     // One exchange at a time per connection: a request means its answer's head comes next.
     client.on('data', (chunk: Buffer) => {
+      if (!inHead) requestLine = '';
       inHead = true;
+      requestLine ||= chunk.subarray(0, chunk.indexOf('\r\n')).toString('latin1');
       upstream.write(chunk);
     });
     upstream.on('data', (whole: Buffer) => {
@@ -54,7 +62,7 @@ export class DroppingProxy {
         client.write(chunk.subarray(0, end + 4));
         chunk = chunk.subarray(end + 4);
       }
-      const budget = this.budget;
+      const budget = this.target.test(requestLine) ? this.budget : null;
       if (budget !== null && chunk.length >= budget) {
         this.budget = null;
         this.cuts += 1;
