@@ -242,3 +242,7 @@ for (const size of SIZES) {
   }
   rmSync(folder, { recursive: true, force: true });
 }
+
+if (process.argv.includes('--node-only')) process.exit(0);
+const { chromiumStartup } = await import('./chromium');
+await chromiumStartup({ sizes: SIZES, messages: MESSAGES, rounds: ROUNDS });

@@ -29,6 +29,11 @@ export interface LocalStoreHarness {
    * statements. The page is then closed, so the store opens it afresh.
    */
   writeDatabase(version: number, statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * For the start-up benchmark: milliseconds of each of `rounds` reads of the scope's summaries
+   * through the store, and of a plain SELECT of the same rows with JSON.parse of each.
+   */
+  timeSummaryReads(scope: string, rounds: number): Promise<{ store: number[]; plain: number[] }>;
 }
 
 declare global {
@@ -88,6 +93,27 @@ window.localStoreHarness = {
     });
     const rows = await database.select('PRAGMA integrity_check');
     return rows.map((row) => String(row.integrity_check)).join('; ');
+  },
+  async timeSummaryReads(scope, rounds) {
+    const database = await openedEngine().factory.open({
+      name: databaseFileName,
+      version: 0,
+      onCreate: async () => undefined,
+    });
+    const times = { store: [] as number[], plain: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      let started = performance.now();
+      await opened().summariesOf(scope);
+      times.store.push(performance.now() - started);
+      started = performance.now();
+      const rows = await database.select(
+        'SELECT id, message_count, preview, data FROM conversations WHERE account_id = ? ORDER BY updated_at DESC, id ASC',
+        [scope],
+      );
+      rows.map((row) => JSON.parse(String(row.data)) as unknown);
+      times.plain.push(performance.now() - started);
+    }
+    return times;
   },
   async writeDatabase(version, statements) {
     await new WebSqlDatabaseFactory().open({
