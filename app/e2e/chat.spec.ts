@@ -300,13 +300,15 @@ test('the list follows a growing reply only while the user stays near its end', 
   }
   await expect.poll(distanceToEnd).toBeLessThan(2);
 
-  // Scrolled up by 220 pixels or more: a new turn does not pull the list down.
+  // Scrolled up by 220 pixels or more while a reply streams: the reply does not pull it down.
+  await input.fill('第四轮');
+  await page.getByTestId('chat_send').click();
+  await expect(page.getByTestId('chat_send')).toHaveAccessibleName('停止生成');
+  await expect.poll(async () => (await replyState(page)).text.length).toBeGreaterThan(4);
   const before = await scroller.evaluate((list) => {
     list.scrollTop = list.scrollHeight - list.clientHeight - 240;
     return list.scrollTop;
   });
-  await input.fill('第四轮');
-  await page.getByTestId('chat_send').click();
   await waitForReplyEnd(page);
   await expect(lastReply(page)).toContainText('第四轮');
   expect(await scroller.evaluate((list) => list.scrollTop)).toBe(before);
@@ -320,4 +322,30 @@ test('the list follows a growing reply only while the user stays near its end', 
   await waitForReplyEnd(page);
   await expect(lastReply(page)).toContainText('第五轮');
   await expect.poll(distanceToEnd).toBeLessThan(2);
+
+  // More than one screen up, "回到最新" appears; it brings the end back, and so does sending.
+  const jump = page.getByRole('button', { name: '回到最新' });
+  await expect(jump).toHaveCount(0);
+  await scroller.evaluate((list) => {
+    list.scrollTop = 0;
+  });
+  await expect(jump).toBeVisible();
+  const composer = await page.locator('.chat-composer').first().boundingBox();
+  const button = await jump.boundingBox();
+  expect(button!.y + button!.height).toBeLessThanOrEqual(composer!.y);
+  expect(button!.width).toBeGreaterThanOrEqual(48);
+  await page.screenshot({ path: test.info().outputPath('jump-to-newest.png') });
+  await jump.click();
+  await expect.poll(distanceToEnd).toBeLessThan(2);
+  await expect(jump).toHaveCount(0);
+  await scroller.evaluate((list) => {
+    list.scrollTop = 0;
+  });
+  await expect(jump).toBeVisible();
+  await input.fill('第六轮');
+  await page.getByTestId('chat_send').click();
+  await expect(
+    page.locator('[data-testid="chat_message"][data-role="user"]').last(),
+  ).toBeInViewport();
+  await waitForReplyEnd(page);
 });

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
+  arrowDown,
   arrowUp,
   bookmarkOutline,
   chevronDown,
@@ -90,6 +91,8 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const [picking, setPicking] = useState(false);
   const [openMenu, setOpenMenu] = useState<'attach' | 'style' | 'more' | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const sentNow = useRef(false);
+  const [farFromEnd, setFarFromEnd] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   // The latest values for handlers that run between renders.
   const composerNow = useRef('');
@@ -127,16 +130,23 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   // Follow the reply while it grows, unless the user scrolled away from the end. Where the end
   // is comes from scroll events and the growth from a resize observer, which runs after layout:
   // a fragment never forces a layout of its own.
+  // Beyond one screen from the end, the "回到最新" button appears.
   useEffect(() => {
     const list = scroller.current;
     const content = list?.firstElementChild;
     if (!list || !content) return;
     let following = true;
     const scrolled = (): void => {
-      following = list.scrollHeight - list.scrollTop - list.clientHeight < FOLLOW_DISTANCE;
+      const distance = list.scrollHeight - list.scrollTop - list.clientHeight;
+      following = distance < FOLLOW_DISTANCE;
+      setFarFromEnd(distance > list.clientHeight);
     };
     const grew = new ResizeObserver(() => {
-      if (following && controller.settings.autoScroll) list.scrollTop = list.scrollHeight;
+      // A message just sent is brought into view whatever the setting and the position.
+      if (sentNow.current || (following && controller.settings.autoScroll)) {
+        sentNow.current = false;
+        list.scrollTop = list.scrollHeight;
+      }
     });
     grew.observe(content);
     list.addEventListener('scroll', scrolled, { passive: true });
@@ -186,9 +196,11 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     if (text.trim() === '' && attachments.length === 0) return;
     setComposerText('');
     setPending([]);
+    sentNow.current = true;
     try {
       await controller.sendMessage(text, attachments);
     } catch (error) {
+      sentNow.current = false;
       if (!mounted.current) return;
       setComposerText(text);
       setPending([...pendingNow.current, ...attachments]);
@@ -373,6 +385,21 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
           )}
         </div>
       </div>
+      {farFromEnd && (
+        <div className="chat-jump-anchor">
+          <IconButton
+            icon={arrowDown}
+            tooltip="回到最新"
+            tooltipAbove
+            className="chat-jump"
+            testId="chat_jump"
+            onClick={() => {
+              const list = scroller.current;
+              list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+            }}
+          />
+        </div>
+      )}
       {controller.notice !== '' && (
         <div className="chat-notice" role="alert" data-testid="chat_notice">
           {controller.notice}
