@@ -144,3 +144,22 @@ test('a reply survives two seconds offline and completes', async ({ page, contex
     await proxy.close();
   }
 });
+
+test.describe('in the dark', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('alternatives, the thinking block and the marks stay readable', async ({ page }) => {
+    await openApp(page);
+    await send(page, '你好');
+    await lastReply(page).getByRole('button', { name: '重新生成回复' }).click();
+    await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
+    await lastReply(page)
+      .getByRole('button', { name: /^思考过程/ })
+      .click();
+    await lastReply(page).getByRole('button', { name: '编辑' }).click();
+    await answerPrompt(page, '改过的回复');
+    await expect(lastReply(page).getByText('已编辑')).toBeVisible();
+    await expect(lastReply(page).locator('.bubble-versions')).toContainText('2/2');
+    await screenshot(page, 'reply-dark');
+  });
+});
