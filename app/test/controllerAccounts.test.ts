@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { Attachment } from '../src/models/attachment';
 import { CharacterCard } from '../src/models/characterCard';
 import { ChatMessage } from '../src/models/chatMessage';
@@ -15,12 +15,11 @@ import {
   json,
   modelAnswer,
   openEventStream,
-  removeTemporaryFolders,
   ScriptedPlatform,
   scriptedSession,
   sendEvent,
-  startReference,
   startRig,
+  useControllerServers,
   whenNotified,
   whenReceived,
   type Reference,
@@ -28,26 +27,10 @@ import {
   type ScriptedRequest,
 } from './support/controllerRig';
 
+const servers = useControllerServers();
 let platform: ScriptedPlatform;
 let reference: Reference;
-
-beforeAll(async () => {
-  platform = await ScriptedPlatform.start();
-  reference = await startReference();
-});
-
-afterAll(async () => {
-  await platform.close();
-  await reference.close();
-});
-
-beforeEach(() => {
-  platform.requests.length = 0;
-  platform.abandoned = 0;
-  platform.handler = () => false;
-});
-
-afterEach(() => removeTemporaryFolders());
+beforeEach(() => ({ platform, reference } = servers()));
 
 const LOGOUT_UNCONFIRMED = '已退出本机登录；服务端会话未能确认撤销，将按有效期失效。';
 const card = new CharacterCard({ id: 'c1', name: '林听', avatar: '' });

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -179,6 +180,35 @@ export function openEventStream(response: ServerResponse): void {
 
 export function sendEvent(response: ServerResponse, event: Record<string, unknown>): void {
   response.write(`data: ${JSON.stringify(event)}\n\n`);
+}
+
+/**
+ * The servers every controller test file uses: a scripted platform, reset before each test,
+ * and the reference service; temporary folders are removed after each test.
+ */
+export function useControllerServers(): () => {
+  platform: ScriptedPlatform;
+  reference: Reference;
+} {
+  let servers: { platform: ScriptedPlatform; reference: Reference } | null = null;
+  beforeAll(async () => {
+    servers = { platform: await ScriptedPlatform.start(), reference: await startReference() };
+  });
+  afterAll(async () => {
+    await servers?.platform.close();
+    await servers?.reference.close();
+  });
+  beforeEach(() => {
+    if (servers === null) return;
+    servers.platform.requests.length = 0;
+    servers.platform.abandoned = 0;
+    servers.platform.handler = () => false;
+  });
+  afterEach(() => removeTemporaryFolders());
+  return () => {
+    if (servers === null) throw new Error('the servers start before the tests');
+    return servers;
+  };
 }
 
 export interface Rig {
