@@ -1,26 +1,48 @@
-import { Suspense, lazy, memo } from 'react';
+import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { markdownBlocks } from './markdownBlocks';
 import './MarkdownText.css';
 
 // The Markdown parser is off the first path: it loads once the app is up (or when the first
-// message needs it), and a block shows as plain text until then.
-const loadBlock = () => import('./MarkdownBlock');
-const MarkdownBlock = lazy(() => loadBlock().then((m) => ({ default: m.MarkdownBlock })));
+// message needs it), and a block shows as plain text until then. No suspense boundary per
+// block: with hundreds of bubbles they would make every commit walk the whole list.
+type Block = ComponentType<{ readonly text: string }>;
+let loaded: Block | null = null;
+let loading: Promise<void> | null = null;
+const waiting = new Set<() => void>();
+
+function load(): Promise<void> {
+  loading ??= import('./MarkdownBlock').then((module) => {
+    loaded = module.MarkdownBlock;
+    for (const listener of [...waiting]) listener();
+  });
+  return loading;
+}
+
+function subscribe(listener: () => void): () => void {
+  waiting.add(listener);
+  if (loaded === null) void load();
+  return () => waiting.delete(listener);
+}
 
 /** Starts loading the Markdown parser ahead of its first use. */
 export function preloadMarkdown(): void {
-  void loadBlock();
+  void load();
 }
 
 /** Message text as Markdown (GitHub flavour, never raw HTML); its accessible name is the text. */
 export const MarkdownText = memo(function MarkdownText({ text }: { readonly text: string }) {
+  const MarkdownBlock = useSyncExternalStore(subscribe, () => loaded);
   return (
     <div className="markdown-text" role="document" aria-label={text}>
-      {markdownBlocks(text).map((block, index) => (
-        <Suspense key={index} fallback={<p className="markdown-pending">{block}</p>}>
-          <MarkdownBlock text={block} />
-        </Suspense>
-      ))}
+      {markdownBlocks(text).map((block, index) =>
+        MarkdownBlock === null ? (
+          <p key={index} className="markdown-pending">
+            {block}
+          </p>
+        ) : (
+          <MarkdownBlock key={index} text={block} />
+        ),
+      )}
     </div>
   );
 });

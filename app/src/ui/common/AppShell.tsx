@@ -7,7 +7,7 @@ import { BottomNavigation } from './BottomNavigation';
 import { SidePanel } from './SidePanel';
 import { ensureSignedIn } from './ensureSignedIn';
 import { showMessage } from './showMessage';
-import { useController } from './useController';
+import { ScreenShownContext, useController } from './useController';
 import { useMounted } from './useMounted';
 import { useWideLayout } from './useWideLayout';
 import './AppShell.css';
@@ -148,7 +148,9 @@ export function AppShell({ controller }: { controller: AppController }) {
               aria-hidden={index !== selectedTab}
               inert={index !== selectedTab}
             >
-              <Suspense fallback={null}>{page}</Suspense>
+              <ScreenShownContext.Provider value={index === selectedTab}>
+                <Suspense fallback={null}>{page}</Suspense>
+              </ScreenShownContext.Provider>
             </section>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../../state/changeNotifier';
 
 /**
@@ -46,18 +46,26 @@ function fanOutOf(notifier: ChangeNotifier): FrameFanOut {
 }
 
 /**
+ * False inside a kept-alive tab that is not shown: its screens stop following notifications
+ * (a streaming reply would re-render them every frame for nothing) and catch up once shown.
+ */
+export const ScreenShownContext = createContext(true);
+
+/**
  * Re-renders the calling component, at most once per animation frame, after notifications of
  * `notifier`; screens then read the controller's fields directly. Returns the revision seen by
  * this render.
  */
 export function useController(notifier: ChangeNotifier): number {
+  const shown = useContext(ScreenShownContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
+      if (!shown) return () => undefined;
       const fanOut = fanOutOf(notifier);
       fanOut.add(onChange);
       return () => fanOut.remove(onChange);
     },
-    [notifier],
+    [notifier, shown],
   );
   return useSyncExternalStore(subscribe, () => notifier.revision);
 }
