@@ -83,9 +83,10 @@ export async function switchPlatform(controller: AppController, address: string)
   if (acceptedPlatformAddress(address) === null) {
     throw new FormatError('请输入完整的 HTTP 或 HTTPS 平台服务地址。');
   }
-  const normalized = platformKey(address);
-  const api = controller.apiClientFactory(normalized);
-  const credentialStore = controller.credentialStoreFactory(normalized);
+  // The trimmed text is what is stored and shown; the services parse it themselves.
+  const key = platformKey(address);
+  const api = controller.apiClientFactory(key);
+  const credentialStore = controller.credentialStoreFactory(key);
 
   const epoch = controller.bumpAccountEpoch();
   const oldSession = controller.session;
@@ -93,10 +94,10 @@ export async function switchPlatform(controller: AppController, address: string)
   const oldStore = controller.credentialStore;
   const stopping = controller.stopReply();
   controller.clearAccountState();
-  controller.platformSettings.switchTo(normalized);
+  controller.platformSettings.switchTo(key);
   controller.catalog.reset();
   controller.announcement.reset();
-  controller.platformUrl = normalized;
+  controller.platformUrl = key;
   controller.api = api;
   controller.credentialStore = credentialStore;
   controller.notify();
@@ -109,7 +110,7 @@ export async function switchPlatform(controller: AppController, address: string)
     oldApi.close();
   }
   // Kept for the next start only once accepted, so a refused address leaves both runs on the old one.
-  if (!(await controller.preferences.setString(PLATFORM_URL_PREFERENCE, normalized))) {
+  if (!(await controller.preferences.setString(PLATFORM_URL_PREFERENCE, key))) {
     throw new StateError('平台地址未能保存到本机，下次启动仍使用原来的地址。');
   }
 }
