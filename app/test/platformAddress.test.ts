@@ -2,9 +2,11 @@ import { describe, expect, test } from 'vitest';
 import {
   acceptedPlatformAddress,
   normalisedPlatformAddress,
+  PlatformAddress,
   platformBaseUri,
   platformKey,
 } from '../src/services/api/platformAddress';
+import { settingsKey } from '../src/services/chatSettings';
 
 describe('platform address', () => {
   test.each([
@@ -45,5 +47,20 @@ describe('platform address', () => {
     expect(new URL('api/chat', platformBaseUri('https://example.com/prefix')).pathname).toBe(
       '/prefix/api/chat',
     );
+  });
+
+  test('an accepted address carries its key, normalised form, storage suffix and API base', () => {
+    const address = PlatformAddress.accept('  HTTPS://Example.com:443/p//  ');
+    expect({ ...address, apiBase: address?.apiBase.href }).toEqual({
+      key: 'HTTPS://Example.com:443/p',
+      normalised: 'https://example.com/p',
+      storageSuffix: 'aHR0cHM6Ly9leGFtcGxlLmNvbS9w',
+      apiBase: 'https://example.com/p/',
+    });
+    // Spelling variants of one address share the stored data.
+    expect(settingsKey('https://example.com/p')).toBe(
+      `velin.chat_settings.v1.${address?.storageSuffix}`,
+    );
+    expect(PlatformAddress.accept('example.com')).toBeNull();
   });
 });

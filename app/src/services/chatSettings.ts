@@ -1,7 +1,7 @@
 import { FormatError } from '../models/errors';
 import { isJsonInteger, jsonNumber, type JsonObject, type JsonValue } from '../models/json';
 import { CONTEXT_MESSAGES, OUTPUT_TOKENS } from '../models/limits';
-import { normalisedPlatformAddress } from './api/platformAddress';
+import { PlatformAddress } from './api/platformAddress';
 import { codePointLength, hasControlCharacter } from '../models/textLength';
 
 export type Appearance = 'system' | 'light' | 'dark';
@@ -277,31 +277,13 @@ export function responseStyleOf(systemPrompt: string): ResponseStyleEntry | null
   return responseStyles.find((entry) => entry.instruction === systemPrompt) ?? null;
 }
 
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-function base64UrlPadded(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const triple = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += BASE64URL.charAt((triple >> 18) & 63) + BASE64URL.charAt((triple >> 12) & 63);
-    out += b === undefined ? '=' : BASE64URL.charAt((triple >> 6) & 63);
-    out += c === undefined ? '=' : BASE64URL.charAt(triple & 63);
-  }
-  return out;
-}
-
 /**
  * The name part that keeps per-platform data apart: base64url (with "=" padding) of the UTF-8
  * bytes of the normalised address, so spelling variants of one address share it. Null when the
  * address is not accepted.
  */
 export function encodedPlatformAddress(address: string): string | null {
-  const normalised = normalisedPlatformAddress(address);
-  if (normalised === null) return null;
-  return base64UrlPadded(new TextEncoder().encode(normalised));
+  return PlatformAddress.accept(address)?.storageSuffix ?? null;
 }
 
 /** The preferences key of the settings of one platform address. */

@@ -3,7 +3,7 @@ import { FormatError, StateError } from '../models/errors';
 import type { ApiSession } from '../models/session';
 import { Timestamp } from '../models/timestamp';
 import type { ApiClient } from '../services/api/apiClient';
-import { acceptedPlatformAddress, platformKey } from '../services/api/platformAddress';
+import { PlatformAddress } from '../services/api/platformAddress';
 import { AuthenticationStorageException } from '../services/credentials';
 import type { AppController } from './appController';
 import { PLATFORM_URL_PREFERENCE } from './platformPreference';
@@ -80,11 +80,9 @@ export async function revokeRemoteSession(
 
 /** Makes the controller a guest of another platform with that platform's settings. */
 export async function switchPlatform(controller: AppController, address: string): Promise<void> {
-  if (acceptedPlatformAddress(address) === null) {
-    throw new FormatError('请输入完整的 HTTP 或 HTTPS 平台服务地址。');
-  }
-  // The trimmed text is what is stored and shown; the services parse it themselves.
-  const key = platformKey(address);
+  const accepted = PlatformAddress.accept(address);
+  if (accepted === null) throw new FormatError('请输入完整的 HTTP 或 HTTPS 平台服务地址。');
+  const key = accepted.key;
   const api = controller.apiClientFactory(key);
   const credentialStore = controller.credentialStoreFactory(key);
 

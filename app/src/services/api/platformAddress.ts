@@ -34,15 +34,57 @@ export function platformKey(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function base64UrlPadded(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const triple = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += BASE64URL.charAt((triple >> 18) & 63) + BASE64URL.charAt((triple >> 12) & 63);
+    out += b === undefined ? '=' : BASE64URL.charAt((triple >> 6) & 63);
+    out += c === undefined ? '=' : BASE64URL.charAt(triple & 63);
+  }
+  return out;
+}
+
+/** An address the app accepted, with every form of it computed once. */
+export class PlatformAddress {
+  private constructor(
+    /** The trimmed text without trailing "/": what is stored and shown. */
+    readonly key: string,
+    /** The parser's rendering without trailing "/": spelling variants of one address share it. */
+    readonly normalised: string,
+    /** base64url (with "=" padding) of the normalised form: keeps per-platform data apart. */
+    readonly storageSuffix: string,
+    /** The API base: the normalised form with exactly one trailing "/". */
+    readonly apiBase: URL,
+  ) {}
+
+  /** The address when `text` is a complete HTTP(S) address (see `acceptedPlatformAddress`). */
+  static accept(text: string): PlatformAddress | null {
+    const url = acceptedPlatformAddress(text);
+    if (url === null) return null;
+    const normalised = url.href.replace(/\/+$/, '');
+    return new PlatformAddress(
+      platformKey(text),
+      normalised,
+      base64UrlPadded(new TextEncoder().encode(normalised)),
+      new URL(`${normalised}/`),
+    );
+  }
+}
+
 /** The parser's rendering of an accepted address without trailing "/", or null. */
 export function normalisedPlatformAddress(text: string): string | null {
-  const url = acceptedPlatformAddress(text);
-  return url === null ? null : url.href.replace(/\/+$/, '');
+  return PlatformAddress.accept(text)?.normalised ?? null;
 }
 
 /** The API base: the accepted address with exactly one trailing "/". */
 export function platformBaseUri(text: string): URL {
-  const normalised = normalisedPlatformAddress(text);
-  if (normalised === null) throw new ArgumentError('平台地址必须是完整的 HTTP 或 HTTPS 地址');
-  return new URL(`${normalised}/`);
+  const address = PlatformAddress.accept(text);
+  if (address === null) throw new ArgumentError('平台地址必须是完整的 HTTP 或 HTTPS 地址');
+  return address.apiBase;
 }
