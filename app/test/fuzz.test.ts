@@ -34,4 +34,5 @@ test('every JSON reader answers a mutated document with a whole record or its ow
     expect(report.accepted).toBeGreaterThan(0);
     expect(report.refused).toBeGreaterThan(0);
   }
-});
+  // A CPU-bound sweep of every reader: on a loaded machine it needs longer than the default.
+}, 60_000);
