@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { setTimeout as wait } from 'node:timers/promises';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Accounts } from './accounts';
 import { KiB, MiB, readJsonBytes, readJsonObject, type BodyLimits } from './body';
@@ -312,6 +312,44 @@ function capConnections(server: Server, perAddress: number): void {
   });
 }
 
+/** How long and how much of a refused upload is still read after its answer. */
+const DRAIN_MS = 2000;
+const DRAIN_BYTES = 64 * MiB;
+
+/**
+ * An answer sent before its body has arrived (a refused upload) closes the connection. Closing
+ * with unread bytes resets it, and the client may lose the answer with its send buffer, so the
+ * answer's end is sent first and the rest of the body is read and dropped, up to a bound.
+ */
+function drainBeforeClosing(server: Server): void {
+  const requests = new WeakMap<Socket, IncomingMessage>();
+  server.on('request', (request: IncomingMessage) => requests.set(request.socket, request));
+  server.on('connection', (socket: Socket) => {
+    const destroySoon = socket.destroySoon.bind(socket);
+    let draining = false;
+    socket.destroySoon = () => {
+      const request = requests.get(socket);
+      if (request === undefined || request.complete) {
+        destroySoon();
+        return;
+      }
+      if (draining) return;
+      draining = true;
+      let read = 0;
+      const timer = setTimeout(() => socket.destroy(), DRAIN_MS);
+      socket.once('close', () => clearTimeout(timer));
+      socket.end();
+      request.removeAllListeners('data');
+      request.on('data', (chunk: Buffer) => {
+        read += chunk.byteLength;
+        if (read > DRAIN_BYTES) socket.destroy();
+      });
+      request.once('end', () => socket.destroy());
+      request.resume();
+    };
+  });
+}
+
 export interface RunningPlatform {
   url: string;
   close(): Promise<void>;
@@ -361,6 +399,7 @@ export async function startPlatform(config: PlatformConfig): Promise<RunningPlat
         });
       },
     );
+    drainBeforeClosing(server as Server);
     // Behind a proxy every connection comes from the proxy, so there the cap would hit everyone.
     if (!config.trustProxy) capConnections(server as Server, config.connectionsPerAddress ?? 64);
     server.once('error', (error) => {

@@ -498,3 +498,50 @@ test('uploads past the limit get their 413 answer before the connection closes',
   const outcomes = await Promise.all(Array.from({ length: 50 }, upload));
   expect(outcomes).toEqual(outcomes.map(() => '413'));
 });
+
+/** Sends a body of `size` bytes on a raw socket; resolves to the answer's first line and any error. */
+function rawUpload(url: string, size: number, chunked: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    let failure = '';
+    socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+    socket.on('error', (error: NodeJS.ErrnoException) => (failure = error.code ?? error.message));
+    socket.on('close', () => resolve(`${answer.split('\r\n')[0] ?? ''}${failure && ` ${failure}`}`));
+    socket.write(
+      'POST /api/auth/register HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${size}\r\n\r\n`),
+    );
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const framed = chunked
+      ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')])
+      : piece;
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < size && !socket.destroyed) {
+        sent += piece.length;
+        if (!socket.write(framed)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+      if (!socket.destroyed) socket.end(chunked ? '0\r\n\r\n' : '');
+    };
+    pump();
+  });
+}
+
+test.each([
+  ['with its length declared', false],
+  ['in chunks', true],
+])(
+  '50 uploads of 4 MiB past the limit %s get the 413 answer and a clean close, never a reset',
+  async (_, chunked) => {
+    const { url } = await start();
+    const outcomes = await Promise.all(
+      Array.from({ length: 50 }, () => rawUpload(url, 4 * 1024 * 1024, chunked)),
+    );
+    expect(outcomes).toEqual(outcomes.map(() => 'HTTP/1.1 413 Payload Too Large'));
+  },
+);
