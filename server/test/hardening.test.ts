@@ -508,7 +508,9 @@ function rawUpload(url: string, size: number, chunked: boolean): Promise<string>
     let failure = '';
     socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
     socket.on('error', (error: NodeJS.ErrnoException) => (failure = error.code ?? error.message));
-    socket.on('close', () => resolve(`${answer.split('\r\n')[0] ?? ''}${failure && ` ${failure}`}`));
+    socket.on('close', () =>
+      resolve(`${answer.split('\r\n')[0] ?? ''}${failure && ` ${failure}`}`),
+    );
     socket.write(
       'POST /api/auth/register HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
         (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${size}\r\n\r\n`),
