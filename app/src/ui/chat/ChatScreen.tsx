@@ -39,6 +39,7 @@ import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
 import { pickAttachment, type AttachKind } from './attach';
 import { useAnnouncement } from './useAnnouncement';
+import { usePlatformReachable } from './usePlatformReachable';
 import { useMessageActions } from './useMessageActions';
 import { useReplyKeeping } from './useReplyKeeping';
 import { snackAnchor } from '../common/snackPlacement';
@@ -92,6 +93,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const [openMenu, setOpenMenu] = useState<'attach' | 'style' | 'more' | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const sentNow = useRef(false);
+  const checkingReach = useRef(false);
   const [farFromEnd, setFarFromEnd] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   // The latest values for handlers that run between renders.
@@ -181,6 +183,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- reacts to activation only
   }, [active]);
 
+  const reach = usePlatformReachable(controller, active, mounted);
   const conversation = controller.activeConversation;
   const character = conversation?.character ?? null;
   const streaming = controller.streaming;
@@ -194,6 +197,16 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     const text = composerNow.current;
     const attachments = pendingNow.current;
     if (text.trim() === '' && attachments.length === 0) return;
+    // An unreachable platform is told before any bubble appears; the composer keeps its text.
+    if (checkingReach.current) return;
+    checkingReach.current = true;
+    const reached = await reach.checkBeforeSend();
+    checkingReach.current = false;
+    if (!reached) {
+      showMessage(mounted, '无法连接平台，请检查地址与网络');
+      return;
+    }
+    if (!mounted.current || composerNow.current !== text) return;
     setComposerText('');
     setPending([]);
     sentNow.current = true;
@@ -407,6 +420,11 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
       )}
       <div className="chat-bottom" {...snackAnchor}>
         <div className="chat-column">
+          {reach.unreachable && (
+            <div className="chat-offline" role="status" data-testid="chat_offline">
+              无法连接平台
+            </div>
+          )}
           {pendingAttachments.length > 0 && (
             <div className="chat-chips" aria-label="待发送的附件">
               {pendingAttachments.map((attachment, index) => (
