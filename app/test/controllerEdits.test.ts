@@ -330,4 +330,35 @@ describe('a reply whose stream breaks', () => {
     expect(whole.text).toContain('演示');
     expect(controller.notice).toBe('');
   });
+
+  test('an app started again resumes the interrupted reply of the chat it opens', async () => {
+    const first = await startRig({ platformUrl: proxy.url });
+    first.controller.resumeDelaysMs = [];
+    await first.controller.signIn('restarter', 'password-1', true);
+    await first.controller.api.features();
+    await first.controller.startConversation();
+    proxy.cutAfter(700);
+    await first.controller.sendMessage('你好', []);
+    const cut = messageAt(first.controller, 1);
+    expect(cut.interrupted).toBe(true);
+    const conversationId = first.controller.activeConversationId as string;
+    first.controller.api.close();
+
+    const again = await startRig({
+      platformUrl: proxy.url,
+      folder: first.folder,
+      preferences: first.preferences,
+      secureStorage: first.secureStorage,
+    });
+    await again.controller.openConversation(conversationId);
+    expect(messageAt(again.controller, 1)).toMatchObject({ text: cut.text, interrupted: true });
+    await again.controller.resumeInterruptedReply();
+    const whole = messageAt(again.controller, 1);
+    expect(whole.interrupted).toBe(false);
+    expect(whole.text.startsWith(cut.text) && whole.text.length > cut.text.length).toBe(true);
+    expect((await stored(again.controller))!.messages[1]).toMatchObject({
+      text: whole.text,
+      interrupted: false,
+    });
+  });
 });
