@@ -240,15 +240,17 @@ describe('checkpoints while a reply streams', () => {
     const turn = controller.sendMessage('讲个故事', []);
     await whenReceived(platform, 'api/chat');
     const before = writes.mock.calls.length;
+    const started = Date.now();
     for (let i = 0; i < 30; i += 1) {
       send('字');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await whenNotified(controller, () => messageAt(controller, 1).text.length === 30);
-    // 30 fragments over about 300 ms: a few checkpoints, never one per fragment.
+    // At most one checkpoint per interval of the time it took, never one per fragment.
     const during = writes.mock.calls.length - before;
+    const intervals = Math.ceil((Date.now() - started) / controller.checkpointIntervalMs);
     expect(during).toBeGreaterThanOrEqual(1);
-    expect(during).toBeLessThanOrEqual(5);
+    expect(during).toBeLessThanOrEqual(Math.min(intervals + 1, 29));
     const checkpoint = (await stored(controller))!.messages[1]!;
     expect(checkpoint.interrupted).toBe(true);
     expect(checkpoint.text.length).toBeGreaterThan(0);
