@@ -2,6 +2,7 @@
 // official SQLite WebAssembly build runs its own "opfs-sahpool" storage over it unchanged.
 // Reads see every write at once; a write reaches the platter only when its file is flushed.
 // At a cut each unflushed write is lost, kept, or kept in part (sector by sector), at random.
+// Folders and file names last at once, as the browser's own records of them do.
 
 /** The granularity at which a write can be torn. */
 export const SECTOR_BYTES = 512;
@@ -46,6 +47,14 @@ function apply(target: Bytes, change: PendingChange): Bytes {
 }
 
 class DiskFile {
+  /** A file whose bytes are all on the platter. */
+  static holding(bytes: Bytes): DiskFile {
+    const file = new DiskFile();
+    file.durable = bytes;
+    file.current = bytes.slice();
+    return file;
+  }
+
   /** What reads see. */
   current: Bytes = new Uint8Array(0);
   /** What a cut keeps for sure. */
@@ -90,12 +99,6 @@ class DiskFile {
   }
 }
 
-/** Counts of what the engine asked of the disk. */
-export interface DiskActivity {
-  writes: number;
-  flushes: number;
-}
-
 function domError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
@@ -106,7 +109,6 @@ function domError(name: string, message: string): Error {
 export class PowerCutDisk {
   private folders = new Map<string, Set<string>>([['', new Set()]]);
   private files = new Map<string, DiskFile>();
-  readonly activity: DiskActivity = { writes: 0, flushes: 0 };
   /** Called before each write, flush or truncation, so a trial can cut at that moment. */
   beforeChange: (() => void) | null = null;
   /** The files as they were when the power went; later calls reach no platter. */
@@ -119,22 +121,12 @@ export class PowerCutDisk {
 
   /** A disk holding what survives the cut of this one. */
   afterCut(odds: CutOdds, random: () => number): PowerCutDisk {
-    return (this.atCut ?? this).copied((file) => {
-      const copy = new DiskFile();
-      copy.durable = file.cut(odds, random);
-      copy.current = copy.durable.slice();
-      return copy;
-    });
+    return (this.atCut ?? this).copied((file) => DiskFile.holding(file.cut(odds, random)));
   }
 
   /** A disk holding what this one reads now, everything on it flushed. */
   copy(): PowerCutDisk {
-    return this.copied((file) => {
-      const copy = new DiskFile();
-      copy.durable = file.current.slice();
-      copy.current = copy.durable.slice();
-      return copy;
-    });
+    return this.copied((file) => DiskFile.holding(file.current.slice()));
   }
 
   private copied(copy: (file: DiskFile) => DiskFile): PowerCutDisk {
@@ -221,7 +213,6 @@ class SyncAccessHandle {
   write(buffer: ArrayBufferView, options: { at?: number } = {}): number {
     this.usable();
     this.disk.changing();
-    this.disk.activity.writes += 1;
     const bytes = bytesOf(buffer).slice();
     this.file.change({ kind: 'write', at: options.at ?? 0, bytes });
     return bytes.length;
@@ -241,7 +232,6 @@ class SyncAccessHandle {
   flush(): void {
     this.usable();
     this.disk.changing();
-    this.disk.activity.flushes += 1;
     this.file.flush();
   }
 
