@@ -123,7 +123,8 @@ test('pages killed mid-write keep every acknowledged chat whole', async ({ conte
     await openStore(page);
     const before = writes;
     await startWriting(page, version);
-    await expect.poll(() => writes - before, { timeout: 15_000 }).toBeGreaterThan(0);
+    // Every chat is written at least once before the kill, however slow the machine is.
+    await expect.poll(() => writes - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(CHATS);
     await page.waitForTimeout(writeMs);
     await kill(page, how);
     version += 10_000;

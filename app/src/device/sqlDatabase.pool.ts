@@ -15,7 +15,12 @@ export async function openPoolDatabase(sqlite3: Sqlite3Static, name: string): Pr
   // The pool makes its files only while it has none: a first start cut short part-way leaves
   // too few for the database and its journal, and every later start would fail. Refill it.
   await pool.reserveMinimumCapacity(POOL_FILES);
-  return new pool.OpfsSAHPoolDb(`/${name}`);
+  const database = new pool.OpfsSAHPoolDb(`/${name}`);
+  // A deleted journal frees its pool file, whose shortening is not yet on disk when the next
+  // journal takes it: a power cut then can bring the old journal back, which rolls the file
+  // back over later writes. A journal truncated in place keeps its file and is never stale.
+  database.exec('PRAGMA journal_mode = TRUNCATE');
+  return database;
 }
 
 function bindOf(args: readonly unknown[] | undefined): unknown[] | undefined {
