@@ -88,12 +88,16 @@ test('an invalid address is refused and the old one stays in force', async ({ pa
   await closeAnnouncements(page);
   await page.goto('./');
   await openProfile(page);
+  // Checked before the sign-out question: the typed text stays, with the message under it.
   for (const address of ['ftp://example.com', 'http://user:pw@127.0.0.1:1', 'localhost:8080']) {
     await enterAddress(page, address);
-    await confirmSwitch(page);
-    await expect(page.getByTestId('snack_bar')).toHaveText(
-      '请输入完整的 HTTP 或 HTTPS 平台服务地址。',
-    );
+    const prompt = page.getByTestId('text_prompt');
+    await expect(prompt).toContainText('请输入完整的 HTTP 或 HTTPS 平台服务地址。');
+    await expect(page.getByTestId('text_prompt_input')).toHaveValue(address);
+    await expect(page.getByTestId('confirm_dialog')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('refused-address.png') });
+    await prompt.getByRole('button', { name: '取消' }).click();
+    await expect(prompt).toHaveCount(0);
   }
   expect(await storedAddress(page)).toBeNull();
 

@@ -3,7 +3,7 @@ import { FormatError, StateError } from '../models/errors';
 import type { ApiSession } from '../models/session';
 import { Timestamp } from '../models/timestamp';
 import type { ApiClient } from '../services/api/apiClient';
-import { PlatformAddress } from '../services/api/platformAddress';
+import { PlatformAddress, refusedPlatformAddress } from '../services/api/platformAddress';
 import { AuthenticationStorageException } from '../services/credentials';
 import type { AppController } from './appController';
 import { PLATFORM_URL_PREFERENCE } from './platformPreference';
@@ -81,7 +81,7 @@ export async function revokeRemoteSession(
 /** Makes the controller a guest of another platform with that platform's settings. */
 export async function switchPlatform(controller: AppController, address: string): Promise<void> {
   const accepted = PlatformAddress.accept(address);
-  if (accepted === null) throw new FormatError('请输入完整的 HTTP 或 HTTPS 平台服务地址。');
+  if (accepted === null) throw new FormatError(refusedPlatformAddress);
   const key = accepted.key;
   const api = controller.apiClientFactory(key);
   const credentialStore = controller.credentialStoreFactory(key);

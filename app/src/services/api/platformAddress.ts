@@ -51,6 +51,9 @@ function base64UrlPadded(bytes: Uint8Array): string {
 }
 
 /** An address the app accepted, with every form of it computed once. */
+/** Why an address typed by the user is refused. */
+export const refusedPlatformAddress = '请输入完整的 HTTP 或 HTTPS 平台服务地址。';
+
 export class PlatformAddress {
   private constructor(
     /** The trimmed text without trailing "/": what is stored and shown. */

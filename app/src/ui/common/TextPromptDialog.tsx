@@ -7,13 +7,21 @@ interface TextPromptDialogProps {
   readonly hint: string;
   readonly initial: string;
   readonly maxLines: number;
+  readonly check?: (text: string) => string | null;
   /** The text as typed on "确定", null on "取消" or a dismissal. */
   readonly close: (value: string | null) => void;
 }
 
-/** A one-field dialog; the text is returned as typed, without checks or trimming. */
-export function TextPromptDialog({ title, hint, initial, maxLines, close }: TextPromptDialogProps) {
+/** A one-field dialog; the text is returned as typed, untrimmed, once `check` lets it pass. */
+export function TextPromptDialog(props: TextPromptDialogProps) {
+  const { title, hint, initial, maxLines, check, close } = props;
   const [input, setInput] = useState(initial);
+  const [problem, setProblem] = useState('');
+  const confirm = (): void => {
+    const refused = check?.(input) ?? null;
+    if (refused === null) close(input);
+    else setProblem(refused);
+  };
   return (
     <Dialog
       title={title}
@@ -29,7 +37,7 @@ export function TextPromptDialog({ title, hint, initial, maxLines, close }: Text
             type="button"
             className="btn btn-filled btn-dialog"
             data-testid="text_prompt_ok"
-            onClick={() => close(input)}
+            onClick={confirm}
           >
             确定
           </button>
@@ -38,7 +46,11 @@ export function TextPromptDialog({ title, hint, initial, maxLines, close }: Text
     >
       <TextField
         value={input}
-        onChange={setInput}
+        onChange={(text) => {
+          setInput(text);
+          setProblem('');
+        }}
+        errorText={problem}
         hint={hint}
         rows={maxLines > 1 ? 2 : 1}
         maxRows={maxLines}
@@ -48,7 +60,7 @@ export function TextPromptDialog({ title, hint, initial, maxLines, close }: Text
         onKeyDown={(event) => {
           if (maxLines === 1 && event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();
-            close(input);
+            confirm();
           }
         }}
       />

@@ -6,6 +6,8 @@ export interface PromptOptions {
   readonly hint?: string;
   readonly initial?: string;
   readonly maxLines?: number;
+  /** Checks the text on "确定": a message keeps the dialog open with it under the field. */
+  readonly check?: (text: string) => string | null;
 }
 
 /** Asks for one text: the text as typed on "确定", null on "取消" or a dismissal. */
@@ -22,6 +24,7 @@ export function promptText(
         hint={options.hint ?? ''}
         initial={options.initial ?? ''}
         maxLines={options.maxLines ?? 1}
+        check={options.check}
         close={close}
       />
     ),

@@ -1,3 +1,4 @@
+import { PlatformAddress, refusedPlatformAddress } from '../../services/api/platformAddress';
 import type { AppController } from '../../state/appController';
 import { confirmAction } from '../common/confirmAction';
 import { promptText } from '../common/promptText';
@@ -13,6 +14,11 @@ export async function changePlatformAddress(
   const entered = await promptText(screen, '平台服务地址', {
     hint: '填写 Solvane 平台地址，不是模型网关地址',
     initial: current,
+    // Checked before the sign-out question: a refused address stays in the field.
+    check: (text) =>
+      text.trim() === current || PlatformAddress.accept(text) !== null
+        ? null
+        : refusedPlatformAddress,
   });
   if (entered === null || entered.trim() === current) return;
   const confirmed = await confirmAction(
