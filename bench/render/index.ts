@@ -7,45 +7,28 @@
 // finished (the floor a screen cannot beat). Goals: no long task over 50 ms at 1× or over 100 ms
 // at 4×, newest text on screen within 50 ms at p95. BENCH_PROFILE=<path prefix> runs only the
 // 200-message case, builds the app unminified and writes a CPU profile per rate.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ChatMessage } from '../../app/src/models/chatMessage';
-import { Conversation } from '../../app/src/models/conversation';
-import { encodeJson } from '../../app/src/models/json';
-import { Timestamp } from '../../app/src/models/timestamp';
-import { startPlatform } from '../../server/src/platform';
-
-// The build tools are the app workspace's own dependencies.
-const appRequire = createRequire(new URL('../../app/package.json', import.meta.url));
-const { build } = (await import(
-  pathToFileURL(appRequire.resolve('vite')).href
-)) as typeof import('vite');
+import {
+  accountWithLongChat,
+  chromiumPath,
+  closeAnnouncements,
+  openLongChat,
+  percentile,
+  serveBuiltApp,
+} from '../support/chatApp';
 
 const EARLIER = process.env.BENCH_PROFILE ? [200] : [200, 2_500];
 const RATES = [1, 4];
 const TOKENS_PER_SECOND = 1_000;
 const REPLY_TOKENS = 4_000;
 const WRITE_EVERY_MS = 5;
-const TITLE = '基准长聊';
-const PASSWORD = 'bench-password-1';
 
-const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
-const harnessConfig = fileURLToPath(
-  new URL('../../app/e2e/harness/vite.config.ts', import.meta.url),
-);
 const work = mkdtempSync(join(tmpdir(), 'solvane-render-'));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const BLOCK = [
   '## 第一部分：对比\n\n',
@@ -117,37 +100,6 @@ function startModel(): Promise<{ url: string; sent: Sent[]; close(): void }> {
   );
 }
 
-/** `count` earlier messages of mixed length, some with Markdown. */
-function earlierConversation(scope: string, count: number): string {
-  const created = Timestamp.now();
-  const messages = Array.from({ length: count }, (_, i) => {
-    const long = i % 7 === 0;
-    const text =
-      i % 2 === 0
-        ? `第 ${i} 条：${'今天过得怎么样？'.repeat(1 + (i % 3))}`
-        : long
-          ? `**回答 ${i}**\n\n- 第一点\n- 第二点\n\n${'较长的段落，'.repeat(40)}\n\n\`\`\`js\nconsole.log(${i});\n\`\`\``
-          : `回答 ${i}：${'好的，'.repeat(2 + (i % 5))}`;
-    return new ChatMessage({
-      id: `m${i}`,
-      role: i % 2 === 0 ? 'user' : 'assistant',
-      text,
-      createdAt: created,
-    });
-  });
-  return encodeJson(
-    new Conversation({
-      id: 'bench-chat',
-      accountId: scope,
-      title: TITLE,
-      character: null,
-      messages,
-      memories: [],
-      updatedAt: created,
-    }).toJson(),
-  );
-}
-
 // Runs in the app page: long tasks, and each frame the length of the newest reply's text.
 const WATCH = `(() => {
   window.__bench = { longTasks: [], seen: [], watching: false, from: 0 };
@@ -174,18 +126,6 @@ interface Outcome {
   longTasks: number[];
   p95Ms: number;
   lastMs: number;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-async function closeAnnouncements(page: Page): Promise<void> {
-  const dialog = page.getByTestId('announcement_dialog');
-  await page.addLocatorHandler(dialog, async () => {
-    await dialog.getByRole('button', { name: '关闭' }).click();
-  });
 }
 
 async function streamOnce(page: Page, model: { sent: Sent[] }, rate: number): Promise<Outcome> {
@@ -242,57 +182,15 @@ async function streamOnce(page: Page, model: { sent: Sent[] }, rate: number): Pr
 }
 
 async function runCase(browser: Browser, url: string, model: { sent: Sent[] }, earlier: number) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await accountWithLongChat(browser, url, earlier);
   try {
-    const page = await context.newPage();
-    await closeAnnouncements(page);
-    await page.goto(`${url}/`);
-    const username = `bench${earlier}`;
-    await page
-      .getByRole('navigation', { name: '主导航' })
-      .getByRole('button', { name: '我的' })
-      .click();
-    await page.getByTestId('profile_sign_in').click();
-    const sheet = page.getByTestId('auth_sheet');
-    await sheet.getByTestId('auth_toggle').click();
-    await sheet.getByTestId('auth_username').fill(username);
-    await sheet.getByTestId('auth_password').fill(PASSWORD);
-    const answer = page.waitForResponse((response) =>
-      /\/api\/auth\/register$/.test(response.url()),
-    );
-    await sheet.getByTestId('auth_submit').click();
-    const userId = ((await (await answer).json()) as { user: { id: string } }).user.id;
-    await sheet.waitFor({ state: 'hidden' });
-    // The database takes one connection at a time: the harness writes while the app is away.
-    await page.goto(`${url}/harness.html`);
-    await page.waitForFunction(() => 'localStoreHarness' in window);
-    const json = earlierConversation(`${url}::${userId}`, earlier);
-    await page.evaluate(async (text) => {
-      const hooks = (
-        window as unknown as {
-          localStoreHarness: {
-            open(): Promise<{ ok: boolean; message: string }>;
-            putConversation(scope: string, json: string): Promise<void>;
-          };
-        }
-      ).localStoreHarness;
-      const opened = await hooks.open();
-      if (!opened.ok) throw new Error(opened.message);
-      const { accountId } = JSON.parse(text) as { accountId: string };
-      await hooks.putConversation(accountId, text);
-    }, json);
-    await page.close();
-
     const outcomes: Outcome[] = [];
     for (const rate of RATES) {
       const app = await context.newPage();
       await app.addInitScript(WATCH);
       await closeAnnouncements(app);
       await app.goto(`${url}/`);
-      await app
-        .getByRole('list', { name: '你的聊天' })
-        .getByRole('button', { name: TITLE })
-        .click();
+      await openLongChat(app);
       await app
         .locator('[data-testid="tab_page_0"] .markdown-text')
         .nth(earlier > 0 ? 1 : 0)
@@ -307,25 +205,11 @@ async function runCase(browser: Browser, url: string, model: { sent: Sent[] }, e
 }
 
 const model = await startModel();
-const served = join(work, 'app');
-let platform: Awaited<ReturnType<typeof startPlatform>> | null = null;
+let platform: Awaited<ReturnType<typeof serveBuiltApp>> | null = null;
 try {
-  await build({
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: served, emptyOutDir: true, minify: !process.env.BENCH_PROFILE },
-  });
-  const harness = join(work, 'harness');
-  await build({ configFile: harnessConfig, logLevel: 'error', build: { outDir: harness } });
-  cpSync(harness, served, { recursive: true });
-  platform = await startPlatform({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(work, 'data'),
-    staticDir: served,
+  platform = await serveBuiltApp(work, {
     upstreamUrl: model.url,
-    models: ['bench-model'],
-    log: () => undefined,
+    debug: process.env.BENCH_PROFILE !== undefined,
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -1,0 +1,158 @@
+// What the browser benchmarks of the chat share: the built app with the browser-test harness
+// beside it, served by the reference service, and an account whose chat of many earlier
+// messages was written through the real web store.
+import { execFileSync } from 'node:child_process';
+import { cpSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ChatMessage } from '../../app/src/models/chatMessage';
+import { Conversation } from '../../app/src/models/conversation';
+import { encodeJson } from '../../app/src/models/json';
+import { Timestamp } from '../../app/src/models/timestamp';
+import { startPlatform, type RunningPlatform } from '../../server/src/platform';
+
+export const CHAT_TITLE = '基准长聊';
+const PASSWORD = 'bench-password-1';
+
+const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
+const harnessConfig = fileURLToPath(
+  new URL('../../app/e2e/harness/vite.config.ts', import.meta.url),
+);
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Builds the app (minified unless `debug`) and the harness into `work`, and serves both. */
+export async function serveBuiltApp(
+  work: string,
+  options: { upstreamUrl?: string; debug?: boolean } = {},
+): Promise<RunningPlatform> {
+  // The build tools are the app workspace's own dependencies.
+  const appRequire = createRequire(new URL('../../app/package.json', import.meta.url));
+  const { build } = (await import(
+    pathToFileURL(appRequire.resolve('vite')).href
+  )) as typeof import('vite');
+  const served = join(work, 'app');
+  await build({
+    root: appRoot,
+    logLevel: 'error',
+    build: { outDir: served, emptyOutDir: true, minify: options.debug !== true },
+  });
+  const harness = join(work, 'harness');
+  await build({ configFile: harnessConfig, logLevel: 'error', build: { outDir: harness } });
+  cpSync(harness, served, { recursive: true });
+  return startPlatform({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(work, 'data'),
+    staticDir: served,
+    ...(options.upstreamUrl === undefined
+      ? {}
+      : { upstreamUrl: options.upstreamUrl, models: ['bench-model'] }),
+    log: () => undefined,
+  });
+}
+
+/** `count` earlier messages of mixed length, some with Markdown. */
+function earlierConversation(scope: string, count: number): string {
+  const created = Timestamp.now();
+  const messages = Array.from({ length: count }, (_, i) => {
+    const long = i % 7 === 0;
+    const text =
+      i % 2 === 0
+        ? `第 ${i} 条：${'今天过得怎么样？'.repeat(1 + (i % 3))}`
+        : long
+          ? `**回答 ${i}**\n\n- 第一点\n- 第二点\n\n${'较长的段落，'.repeat(40)}\n\n\`\`\`js\nconsole.log(${i});\n\`\`\``
+          : `回答 ${i}：${'好的，'.repeat(2 + (i % 5))}`;
+    return new ChatMessage({
+      id: `m${i}`,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      text,
+      createdAt: created,
+    });
+  });
+  return encodeJson(
+    new Conversation({
+      id: 'bench-chat',
+      accountId: scope,
+      title: CHAT_TITLE,
+      character: null,
+      messages,
+      memories: [],
+      updatedAt: created,
+    }).toJson(),
+  );
+}
+
+/** Closes the announcement whenever the app shows it. */
+export async function closeAnnouncements(page: Page): Promise<void> {
+  const dialog = page.getByTestId('announcement_dialog');
+  await page.addLocatorHandler(dialog, async () => {
+    await dialog.getByRole('button', { name: '关闭' }).click();
+  });
+}
+
+/**
+ * A fresh browser context (wide layout) with a newly registered account whose device holds a
+ * chat titled CHAT_TITLE of `earlier` messages.
+ */
+export async function accountWithLongChat(
+  browser: Browser,
+  url: string,
+  earlier: number,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await closeAnnouncements(page);
+  await page.goto(`${url}/`);
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await page.getByTestId('profile_sign_in').click();
+  const sheet = page.getByTestId('auth_sheet');
+  await sheet.getByTestId('auth_toggle').click();
+  await sheet.getByTestId('auth_username').fill(`bench${earlier}`);
+  await sheet.getByTestId('auth_password').fill(PASSWORD);
+  const answer = page.waitForResponse((response) => /\/api\/auth\/register$/.test(response.url()));
+  await sheet.getByTestId('auth_submit').click();
+  const userId = ((await (await answer).json()) as { user: { id: string } }).user.id;
+  await sheet.waitFor({ state: 'hidden' });
+  // The database takes one connection at a time: the harness writes while the app is away.
+  await page.goto(`${url}/harness.html`);
+  await page.waitForFunction(() => 'localStoreHarness' in window);
+  const json = earlierConversation(`${url}::${userId}`, earlier);
+  await page.evaluate(async (text) => {
+    const hooks = (
+      window as unknown as {
+        localStoreHarness: {
+          open(): Promise<{ ok: boolean; message: string }>;
+          putConversation(scope: string, json: string): Promise<void>;
+        };
+      }
+    ).localStoreHarness;
+    const opened = await hooks.open();
+    if (!opened.ok) throw new Error(opened.message);
+    const { accountId } = JSON.parse(text) as { accountId: string };
+    await hooks.putConversation(accountId, text);
+  }, json);
+  await page.close();
+  return context;
+}
+
+/** Opens the long chat from the side panel. */
+export async function openLongChat(page: Page): Promise<void> {
+  await page
+    .getByRole('list', { name: '你的聊天' })
+    .getByRole('button', { name: CHAT_TITLE })
+    .click();
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
