@@ -61,7 +61,7 @@ const MEASURE = `async (step) => {
   const scroller = page && page.querySelector('.chat-scroller');
   longTasks.length = 0;
   if (scroller) {
-    while (scroller.scrollTop > 0) {
+    for (let tries = 0; tries < 100000 && scroller.scrollTop > 0; tries++) {
       scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
       await frame();
     }
