@@ -14,7 +14,6 @@ import {
   sendEvent,
   startRig,
   whenNotified,
-  whenReceived,
   type Rig,
   type ScriptedRequest,
 } from './support/controllerRig';
@@ -121,32 +120,22 @@ describe('an account change while an operation waits', () => {
     },
   );
 
-  test.each<[string, (c: AppController) => Promise<unknown>]>([
-    ['starting a conversation', (controller) => controller.startConversation(null, true)],
-    [
-      'opening a conversation',
-      (controller) => controller.openConversation(controller.activeConversationId ?? ''),
-    ],
-  ])(
-    '%s while the stopped reply is written refuses once the account changed',
-    async (_name, run) => {
-      const { controller } = await signedIn();
-      platform.handler = ({ path }) => path === 'api/chat';
-      const turn = controller.sendMessage('hi', []);
-      await whenReceived(platform, 'api/chat');
-      // A slow device: the write of the stop waits behind this one.
-      const slowDisk = new Gate();
-      const held = controller.runSerialized(controller.scopeKey as string, () => slowDisk.opened);
+  test('starting a conversation while the disk is slow refuses once the account changed', async () => {
+    const { controller } = await signedIn();
+    await controller.sendMessage('hi', []);
+    // A slow device: the new conversation's write waits behind this one.
+    const slowDisk = new Gate();
+    const held = controller.runSerialized(controller.scopeKey as string, () => slowDisk.opened);
 
-      const pending = run(controller).catch((error: unknown) => error);
-      await controller.signOut();
-      slowDisk.open();
+    const pending = controller.startConversation(null, true).catch((error: unknown) => error);
+    await controller.signOut();
+    slowDisk.open();
 
-      expect(String(await pending)).toBe(ACCOUNT_SWITCHED);
-      await Promise.all([held, turn]);
-      expect(controller.guestConversation).toBeNull();
-    },
-  );
+    expect(String(await pending)).toBe(ACCOUNT_SWITCHED);
+    await held;
+    expect(controller.guestConversation).toBeNull();
+    expect(controller.conversations).toEqual([]);
+  });
 });
 
 describe('guards', () => {

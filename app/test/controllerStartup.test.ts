@@ -90,11 +90,12 @@ describe('start-up', () => {
     expect(secureStorage.entries.size).toBe(0);
   });
 
-  test('each signed-in start adds one new plain conversation; a second run resets nothing', async () => {
+  test('a signed-in start opens the most recent conversation and adds no row; a second run resets nothing', async () => {
     const first = await startRig({ platformUrl: reference.url });
     await first.controller.signIn('start-user', 'password-1', true);
     const scope = first.controller.scopeKey as string;
-    await first.controller.startConversation();
+    expect(first.controller.activeConversation).toBeNull();
+    const opened = await first.controller.startConversation();
     await first.controller.sendMessage('记得这句话', []);
 
     const again = await startApp(first.facilities);
@@ -102,11 +103,20 @@ describe('start-up', () => {
 
     expect(third.scopeKey).toBe(scope);
     const stored = await third.localStore.conversationsOf(scope);
-    expect(stored).toHaveLength(3);
-    expect(again.activeConversation?.messages).toEqual([]);
-    expect(third.activeConversationId).toBe(stored[0]?.id);
-    expect(stored[0]?.title).toBe('新的聊天');
-    expect(stored.some((conversation) => conversation.title === '记得这句话')).toBe(true);
+    expect(stored.map((conversation) => conversation.title)).toEqual(['记得这句话']);
+    expect(again.activeConversationId).toBe(opened.id);
+    expect(third.activeConversation?.messages.map((message) => message.text)).toEqual([
+      '记得这句话',
+      expect.any(String),
+    ]);
+
+    // "新建聊天" adds one row, and while that one is empty it opens it again.
+    const fresh = await third.startConversation(null, true);
+    expect((await third.startConversation(null, true)).id).toBe(fresh.id);
+    expect(await third.localStore.conversationsOf(scope)).toHaveLength(2);
+    const fourth = await startApp(first.facilities);
+    expect(fourth.activeConversationId).toBe(fresh.id);
+    expect(await fourth.localStore.conversationsOf(scope)).toHaveLength(2);
   });
 
   test.each([

@@ -400,7 +400,12 @@ describe('conversations', () => {
     const { controller } = await startRig({ platformUrl: platform.url });
     const first = controller.guestConversation;
     expect(await controller.startConversation()).toBe(first);
+    // "新建聊天" on a still empty chat opens that one rather than another empty one.
+    expect(await controller.startConversation(null, true)).toBe(first);
+    await controller.sendMessage('你好', []);
+    const said = controller.guestConversation;
     const fresh = await controller.startConversation(null, true);
+    expect(fresh).not.toBe(said);
     expect(fresh).not.toBe(first);
     expect(controller.guestConversation).toBe(fresh);
     await expect(controller.startConversation(card)).rejects.toThrow('登录后才能使用角色。');

@@ -15,10 +15,16 @@ import { LocalStore, databaseFileName } from '../src/services/localStore';
 const SCOPE = 'https://p.example::u1';
 
 const CURRENT_SCHEMA = [
-  'CREATE TABLE conversations (account_id TEXT NOT NULL, id TEXT NOT NULL, updated_at INTEGER NOT NULL, message_count INTEGER NOT NULL, preview TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
+  'CREATE TABLE conversations (account_id TEXT NOT NULL, id TEXT NOT NULL, updated_at INTEGER NOT NULL, message_count INTEGER NOT NULL, preview TEXT NOT NULL, data TEXT NOT NULL, pinned_at INTEGER, title_fixed INTEGER NOT NULL DEFAULT 0, deleted_at INTEGER, PRIMARY KEY (account_id, id))',
   'CREATE INDEX conversations_by_account_time ON conversations(account_id, updated_at DESC)',
   'CREATE TABLE messages (account_id TEXT NOT NULL, conversation_id TEXT NOT NULL, position INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, conversation_id, position))',
   'CREATE TABLE characters (account_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))',
+  "CREATE VIRTUAL TABLE message_search USING fts5(text, tokenize='trigram')",
+  "CREATE TABLE 'message_search_data'(id INTEGER PRIMARY KEY, block BLOB)",
+  "CREATE TABLE 'message_search_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
+  "CREATE TABLE 'message_search_content'(id INTEGER PRIMARY KEY, c0)",
+  "CREATE TABLE 'message_search_docsize'(id INTEGER PRIMARY KEY, sz BLOB)",
+  "CREATE TABLE 'message_search_config'(k PRIMARY KEY, v) WITHOUT ROWID",
 ];
 
 let directory: string;
@@ -192,7 +198,7 @@ describe('open', () => {
       "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
     expect(schema.map((row) => row.sql)).toEqual(CURRENT_SCHEMA);
-    expect(await database.select('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await database.select('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
   });
 
   test('concurrent opens share one attempt; an open store does not open again', async () => {
@@ -249,6 +255,9 @@ describe('rows', () => {
         message_count: 1,
         preview: 'hi',
         data: encodeJson(header),
+        pinned_at: null,
+        title_fixed: 0,
+        deleted_at: null,
       },
     ]);
     expect(await database.select('SELECT * FROM messages')).toEqual(
@@ -338,7 +347,7 @@ describe('rows', () => {
     await store.putCharacter(SCOPE, card('good', 'A'));
     const database = await raw();
     const values = {
-      conversations: `?, 'bad', 0, 0, '', ${data}`,
+      conversations: `?, 'bad', 0, 0, '', ${data}, NULL, 0, NULL`,
       messages: `?, 'good', 1, ${data}`,
       characters: `?, 'bad', 'Z', ${data}`,
     }[table];

@@ -126,11 +126,17 @@ describe('a version-1 file', () => {
       version: number;
       tables: { name: string; rows: Record<string, unknown>[] }[];
     };
-    expect(contents.version).toBe(2);
+    expect(contents.version).toBe(3);
     expect(contents.tables.map((table) => table.name)).toEqual([
       'characters',
       'conversations',
       'conversations_by_account_time',
+      'message_search',
+      'message_search_config',
+      'message_search_content',
+      'message_search_data',
+      'message_search_docsize',
+      'message_search_idx',
       'messages',
     ]);
     // Each message row is the text the whole record held for it, byte for byte.

@@ -3,6 +3,7 @@ import type {
   SqlDatabase,
   SqlDatabaseFactory,
   SqlStatement,
+  SqlValue,
 } from '../device/sqlDatabase';
 import { CharacterCard } from '../models/characterCard';
 import { ChatMessage } from '../models/chatMessage';
@@ -12,12 +13,71 @@ import { ArgumentError, FormatError, StateError } from '../models/errors';
 import { asObject } from '../models/fieldRules';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { PREVIEW_CODE_POINTS } from '../models/limits';
+import { Timestamp } from '../models/timestamp';
+import { likePattern, searchTerm, snippetOf, type ChatSearchHit } from './chatSearch';
 
 /** The database file in the app's support directory. */
 export const databaseFileName = 'velin.sqlite3';
 
-/** 1: a conversation was one row of its whole JSON. 2: a summary row plus one row per message. */
-const SCHEMA_VERSION = 2;
+/**
+ * 1: a conversation was one row of its whole JSON. 2: a summary row plus one row per message.
+ * 3: the chat list's pin, fixed title and deletion time, and the message text search index.
+ */
+const SCHEMA_VERSION = 3;
+
+/** The chat list's own columns beside each summary. */
+const LIST_COLUMNS: readonly string[] = [
+  'ALTER TABLE conversations ADD COLUMN pinned_at INTEGER',
+  'ALTER TABLE conversations ADD COLUMN title_fixed INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE conversations ADD COLUMN deleted_at INTEGER',
+];
+
+// Full-text search over message text; trigrams find Chinese without word segmentation. Its
+// rowid is the message row's, and every write keeps the two in one transaction.
+const SEARCH_TABLE = "CREATE VIRTUAL TABLE message_search USING fts5(text, tokenize='trigram')";
+const MESSAGE_TEXT = `CASE WHEN json_valid(data) AND json_type(data, '$.text') = 'text' THEN json_extract(data, '$.text') ELSE '' END`;
+const SEARCH_FILL = `INSERT INTO message_search (rowid, text) SELECT rowid, ${MESSAGE_TEXT} FROM messages`;
+
+/** The most hits one search returns. */
+const SEARCH_LIMIT = 50;
+/** FTS5 trigram queries need three characters; shorter ones scan the text. */
+const TRIGRAM = 3;
+
+export const CHAT_GONE = '这段聊天已不存在。';
+
+/** A conversation in "最近删除", with the time it was deleted. */
+export interface DeletedConversation {
+  readonly conversation: ConversationSummary;
+  readonly deletedAt: Timestamp;
+}
+
+/** The pins (milliseconds) and the titles the user chose, by conversation id. */
+export interface ChatMarks {
+  readonly pinnedAt: ReadonlyMap<string, number>;
+  readonly fixedTitles: ReadonlySet<string>;
+}
+
+function integerColumn(value: SqlValue | undefined): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new FormatError('本地记录格式已损坏');
+}
+
+/**
+ * Adds the list columns and, where the engine has FTS5 with trigrams, the search index, filled
+ * from the stored messages of an older file. An engine without them searches by scanning the text instead.
+ */
+async function addListAndSearch(database: SqlDatabase, fill: boolean): Promise<void> {
+  for (const statement of LIST_COLUMNS) await database.execute(statement);
+  try {
+    await database.execute(SEARCH_TABLE);
+  } catch (error) {
+    // Only an engine built without them goes on without the index; any other failure stops.
+    if (error instanceof Error && /no such (module|tokenizer)/i.test(error.message)) return;
+    throw error;
+  }
+  if (fill) await database.execute(SEARCH_FILL);
+}
 
 const CONVERSATIONS_TABLE = (name: string): string =>
   `CREATE TABLE ${name} (account_id TEXT NOT NULL, id TEXT NOT NULL, updated_at INTEGER NOT NULL, message_count INTEGER NOT NULL, preview TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (account_id, id))`;
@@ -59,6 +119,7 @@ const UPGRADE_FROM_1: readonly string[] = [
 ];
 
 const SUMMARY_COLUMNS = 'id, message_count, preview, data';
+const LISTED = 'deleted_at IS NULL';
 
 function checkScope(scope: string): void {
   if (scope.trim() === '') throw new ArgumentError('请先登录后再保存或读取本地数据');
@@ -117,6 +178,8 @@ export class LocalStore {
   private readonly databaseFactory: SqlDatabaseFactory;
   private database: SqlDatabase | null = null;
   private pendingOpen: Promise<void> | null = null;
+  /** Whether the file has the FTS5 index (without it a search scans the text); null: not read. */
+  private searchIndexed: boolean | null = null;
 
   constructor(options: { readonly databaseFactory: SqlDatabaseFactory }) {
     this.databaseFactory = options.databaseFactory;
@@ -139,11 +202,186 @@ export class LocalStore {
   async summariesOf(scope: string): Promise<readonly ConversationSummary[]> {
     checkScope(scope);
     const rows = await this.openedDatabase().selectParsed(
-      `SELECT ${SUMMARY_COLUMNS} FROM conversations WHERE account_id = ? ORDER BY updated_at DESC, id ASC`,
+      `SELECT ${SUMMARY_COLUMNS} FROM conversations WHERE account_id = ? AND ${LISTED} ORDER BY updated_at DESC, id ASC`,
       [scope],
       'data',
     );
     return Object.freeze(rows.map(summaryOf));
+  }
+
+  /** The conversations in "最近删除", most recently deleted first. */
+  async deletedConversationsOf(scope: string): Promise<readonly DeletedConversation[]> {
+    checkScope(scope);
+    const rows = await this.openedDatabase().selectParsed(
+      `SELECT ${SUMMARY_COLUMNS}, deleted_at FROM conversations WHERE account_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id ASC`,
+      [scope],
+      'data',
+    );
+    return Object.freeze(
+      rows.map((row) => ({
+        conversation: summaryOf(row),
+        deletedAt: Timestamp.fromEpochMillis(integerColumn(row.row.deleted_at)),
+      })),
+    );
+  }
+
+  /** The pins and the user-chosen titles of the scope's conversations. */
+  async chatMarksOf(scope: string): Promise<ChatMarks> {
+    checkScope(scope);
+    const rows = await this.openedDatabase().select(
+      'SELECT id, pinned_at, title_fixed FROM conversations WHERE account_id = ? AND (pinned_at IS NOT NULL OR title_fixed <> 0)',
+      [scope],
+    );
+    const pinnedAt = new Map<string, number>();
+    const fixedTitles = new Set<string>();
+    for (const row of rows) {
+      const id = String(row.id);
+      if (row.pinned_at !== null) pinnedAt.set(id, integerColumn(row.pinned_at));
+      if (row.title_fixed !== 0) fixedTitles.add(id);
+    }
+    return { pinnedAt, fixedTitles };
+  }
+
+  /** Sets a conversation's title and keeps it from then on. */
+  renameConversation(scope: string, id: string, title: string): Promise<void> {
+    return this.changeListed(scope, id, [
+      {
+        sql: `UPDATE conversations SET data = json_set(data, '$.title', ?), title_fixed = 1 WHERE account_id = ? AND id = ? AND ${LISTED}`,
+        args: [title, scope, id],
+      },
+    ]);
+  }
+
+  /** Pins a conversation at `pinnedAt` (milliseconds), or unpins it with null. */
+  setPinned(scope: string, id: string, pinnedAt: number | null): Promise<void> {
+    return this.changeListed(scope, id, [
+      {
+        sql: `UPDATE conversations SET pinned_at = ? WHERE account_id = ? AND id = ? AND ${LISTED}`,
+        args: [pinnedAt, scope, id],
+      },
+    ]);
+  }
+
+  /** Moves a conversation to "最近删除": one statement, so it is in one place or the other. */
+  moveToDeleted(scope: string, id: string, deletedAt: Timestamp): Promise<void> {
+    return this.changeListed(scope, id, [
+      {
+        sql: `UPDATE conversations SET deleted_at = ? WHERE account_id = ? AND id = ? AND ${LISTED}`,
+        args: [deletedAt.epochMillis, scope, id],
+      },
+    ]);
+  }
+
+  /** Brings a conversation back from "最近删除", with its pin and title as they were. */
+  restoreConversation(scope: string, id: string): Promise<void> {
+    return this.changeDeleted(scope, id, [
+      {
+        sql: 'UPDATE conversations SET deleted_at = NULL WHERE account_id = ? AND id = ? AND deleted_at IS NOT NULL',
+        args: [scope, id],
+      },
+    ]);
+  }
+
+  /** Removes a conversation in "最近删除" for good: its row, its messages and their index. */
+  async purgeConversation(scope: string, id: string): Promise<void> {
+    const owned = 'account_id = ? AND conversation_id = ?';
+    return this.changeDeleted(scope, id, [
+      ...((await this.hasSearchIndex())
+        ? [
+            {
+              sql: `DELETE FROM message_search WHERE rowid IN (SELECT rowid FROM messages WHERE ${owned})`,
+              args: [scope, id],
+            },
+          ]
+        : []),
+      { sql: `DELETE FROM messages WHERE ${owned}`, args: [scope, id] },
+      {
+        sql: 'DELETE FROM conversations WHERE account_id = ? AND id = ? AND deleted_at IS NOT NULL',
+        args: [scope, id],
+      },
+    ]);
+  }
+
+  /**
+   * Removes, for every account in one transaction, the conversations deleted before `cutoff`
+   * (milliseconds): their rows, messages and index entries.
+   */
+  async expireDeleted(cutoff: number): Promise<void> {
+    const expired =
+      'SELECT account_id, id FROM conversations WHERE deleted_at IS NOT NULL AND deleted_at < ?';
+    await this.openedDatabase().transaction([
+      ...((await this.hasSearchIndex())
+        ? [
+            {
+              sql: `DELETE FROM message_search WHERE rowid IN (SELECT rowid FROM messages WHERE (account_id, conversation_id) IN (${expired}))`,
+              args: [cutoff],
+            },
+          ]
+        : []),
+      {
+        sql: `DELETE FROM messages WHERE (account_id, conversation_id) IN (${expired})`,
+        args: [cutoff],
+      },
+      {
+        sql: 'DELETE FROM conversations WHERE deleted_at IS NOT NULL AND deleted_at < ?',
+        args: [cutoff],
+      },
+    ]);
+  }
+
+  /**
+   * Chats of the scope outside "最近删除" whose title or message text contains the query,
+   * ignoring case and surrounding white space: title hits first (newest chat first), then
+   * messages (newest first).
+   */
+  async searchChats(scope: string, query: string): Promise<readonly ChatSearchHit[]> {
+    checkScope(scope);
+    const term = searchTerm(query);
+    if (term === '') return [];
+    const database = this.openedDatabase();
+    const pattern = likePattern(term);
+    const titles = await database.select(
+      `SELECT id, json_extract(data, '$.title') AS title FROM conversations WHERE account_id = ? AND ${LISTED} AND json_valid(data) AND json_extract(data, '$.title') LIKE ? ESCAPE '\\' ORDER BY updated_at DESC, id ASC LIMIT ?`,
+      [scope, pattern, SEARCH_LIMIT],
+    );
+    // Newest messages first (rowids grow with every write), the outer loop fixed by CROSS JOIN,
+    // so a common term stops after the first hits instead of sorting all of them.
+    const listed = `CROSS JOIN conversations AS c ON c.account_id = m.account_id AND c.id = m.conversation_id WHERE m.account_id = ? AND c.${LISTED}`;
+    const picked = `SELECT c.id AS id, json_extract(c.data, '$.title') AS title, json_extract(m.data, '$.id') AS message_id`;
+    let messages;
+    if (!(await this.hasSearchIndex())) {
+      messages = await database.select(
+        `${picked}, json_extract(m.data, '$.text') AS text FROM messages AS m ${listed} AND json_valid(m.data) AND json_extract(m.data, '$.text') LIKE ? ESCAPE '\\' ORDER BY m.rowid DESC LIMIT ?`,
+        [scope, pattern, SEARCH_LIMIT],
+      );
+    } else if (Array.from(term).length >= TRIGRAM) {
+      messages = await database.select(
+        `${picked}, s.text AS text FROM message_search AS s CROSS JOIN messages AS m ON m.rowid = s.rowid ${listed} AND s.text MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
+        [scope, '"' + term.replace(/"/g, '""') + '"', SEARCH_LIMIT],
+      );
+    } else {
+      // Too short for trigrams: the index's own copy of the text (FTS5 keeps it in the
+      // "_content" table, column c0) is scanned, which is much faster than the JSON rows.
+      messages = await database.select(
+        `${picked}, s.c0 AS text FROM message_search_content AS s CROSS JOIN messages AS m ON m.rowid = s.id ${listed} AND s.c0 LIKE ? ESCAPE '\\' ORDER BY s.id DESC LIMIT ?`,
+        [scope, pattern, SEARCH_LIMIT],
+      );
+    }
+    const hits: ChatSearchHit[] = [
+      ...titles.map((row) => ({
+        conversationId: String(row.id),
+        title: String(row.title),
+        messageId: null,
+        snippet: snippetOf(String(row.title), term),
+      })),
+      ...messages.map((row) => ({
+        conversationId: String(row.id),
+        title: String(row.title),
+        messageId: String(row.message_id),
+        snippet: snippetOf(String(row.text), term),
+      })),
+    ];
+    return Object.freeze(hits.slice(0, SEARCH_LIMIT));
   }
 
   /** Up to `limit` messages before position `before` (all the newest without it). */
@@ -272,9 +510,11 @@ export class LocalStore {
       throw new ArgumentError('消息位置无效');
     }
     const summary = ConversationSummary.of(conversation);
+    const indexed = await this.hasSearchIndex();
     const statements: SqlStatement[] = [
       {
-        sql: 'INSERT OR REPLACE INTO conversations (account_id, id, updated_at, message_count, preview, data) VALUES (?, ?, ?, ?, ?, ?)',
+        // The list's own columns (pin, fixed title, deletion) stay as they are.
+        sql: 'INSERT INTO conversations (account_id, id, updated_at, message_count, preview, data) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, id) DO UPDATE SET updated_at = excluded.updated_at, message_count = excluded.message_count, preview = excluded.preview, data = excluded.data',
         args: [
           scope,
           conversation.id,
@@ -284,16 +524,28 @@ export class LocalStore {
           encodeJson(summary.headerJson()),
         ],
       },
-      {
-        sql: 'DELETE FROM messages WHERE account_id = ? AND conversation_id = ? AND position >= ?',
-        args: [scope, conversation.id, from],
-      },
     ];
+    const replaced = 'account_id = ? AND conversation_id = ? AND position >= ?';
+    const key = [scope, conversation.id, from];
+    if (indexed) {
+      statements.push({
+        sql: `DELETE FROM message_search WHERE rowid IN (SELECT rowid FROM messages WHERE ${replaced})`,
+        args: key,
+      });
+    }
+    statements.push({ sql: `DELETE FROM messages WHERE ${replaced}`, args: key });
     for (let position = from; position < messages.length; position++) {
+      const data = encodeJson(messages[position]?.toJson());
       statements.push({
         sql: 'INSERT INTO messages (account_id, conversation_id, position, data) VALUES (?, ?, ?, ?)',
-        args: [scope, conversation.id, position, encodeJson(messages[position]?.toJson())],
+        args: [scope, conversation.id, position, data],
       });
+      if (indexed) {
+        statements.push({
+          sql: "INSERT INTO message_search (rowid, text) SELECT rowid, json_extract(?, '$.text') FROM messages WHERE account_id = ? AND conversation_id = ? AND position = ?",
+          args: [data, scope, conversation.id, position],
+        });
+      }
     }
     await this.openedDatabase().transaction(statements);
   }
@@ -313,11 +565,55 @@ export class LocalStore {
       version: SCHEMA_VERSION,
       onCreate: async (database) => {
         for (const statement of SCHEMA) await database.execute(statement);
+        await addListAndSearch(database, false);
       },
-      onUpgrade: async (database) => {
-        for (const statement of UPGRADE_FROM_1) await database.execute(statement);
+      onUpgrade: async (database, fromVersion) => {
+        if (fromVersion < 2)
+          for (const statement of UPGRADE_FROM_1) await database.execute(statement);
+        await addListAndSearch(database, true);
       },
     });
+  }
+
+  /** Runs statements on one listed (not deleted) conversation; a vanished one is refused. */
+  private async changeListed(
+    scope: string,
+    id: string,
+    statements: readonly SqlStatement[],
+  ): Promise<void> {
+    await this.requireRow(scope, id, LISTED);
+    await this.openedDatabase().transaction(statements);
+  }
+
+  /** Runs statements on one conversation in "最近删除"; a vanished one is refused. */
+  private async changeDeleted(
+    scope: string,
+    id: string,
+    statements: readonly SqlStatement[],
+  ): Promise<void> {
+    await this.requireRow(scope, id, 'deleted_at IS NOT NULL');
+    await this.openedDatabase().transaction(statements);
+  }
+
+  private async requireRow(scope: string, id: string, condition: string): Promise<void> {
+    checkScope(scope);
+    checkId(id);
+    const found = await this.openedDatabase().select(
+      `SELECT 1 AS found FROM conversations WHERE account_id = ? AND id = ? AND ${condition}`,
+      [scope, id],
+    );
+    if (found.length === 0) throw new StateError(CHAT_GONE);
+  }
+
+  /** Whether the file has the search index, read once after the open. */
+  private async hasSearchIndex(): Promise<boolean> {
+    if (this.searchIndexed === null) {
+      const found = await this.openedDatabase().select(
+        "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'message_search'",
+      );
+      this.searchIndexed = found.length > 0;
+    }
+    return this.searchIndexed;
   }
 
   private openedDatabase(): SqlDatabase {

@@ -23,6 +23,8 @@ export async function signIn(
   const epoch = controller.bumpAccountEpoch();
   const api = controller.api;
   const stopping = controller.stopReply();
+  // Taken after the stop has marked a running reply, before the guest chat is dropped.
+  const guest = controller.session === null ? controller.guestConversation : null;
   controller.clearAccountState();
   const clearing = controller.enqueueCredentialTask(() => store.clear());
   await settleAll([stopping, clearing]);
@@ -41,6 +43,9 @@ export async function signIn(
   }
   if (epoch !== controller.accountEpoch) return;
   await controller.applySession(session, epoch);
+  if (epoch !== controller.accountEpoch || guest === null || guest.messages.length === 0) return;
+  controller.offeredGuestConversation = guest;
+  controller.notify();
 }
 
 export async function signOut(controller: AppController): Promise<void> {

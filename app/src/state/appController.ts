@@ -3,7 +3,7 @@ import type { Attachment } from '../models/attachment';
 import type { CharacterCard } from '../models/characterCard';
 import type { ChatMessage } from '../models/chatMessage';
 import type { Conversation } from '../models/conversation';
-import type { ConversationSummary } from '../models/conversationSummary';
+import { ConversationSummary } from '../models/conversationSummary';
 import type { ApiSession } from '../models/session';
 import type { ApiClient } from '../services/api/apiClient';
 import type { SharedPage } from '../services/api/answerReaders';
@@ -11,7 +11,8 @@ import type { ModelCatalog } from '../services/api/modelCatalog';
 import { platformKey } from '../services/api/platformAddress';
 import type { ChatSettings } from '../services/chatSettings';
 import type { SecureCredentialStore } from '../services/credentials';
-import type { LocalStore } from '../services/localStore';
+import type { ChatSearchHit } from '../services/chatSearch';
+import type { DeletedConversation, LocalStore } from '../services/localStore';
 import type { SettingsStore } from '../services/settingsStore';
 import type { BackupArchive } from '../services/backup/backupReader';
 import type { RestoreOutcome } from '../services/backup/backupRestore';
@@ -25,6 +26,8 @@ import { ChangeNotifier } from './changeNotifier';
 import { PlatformSettings } from './platformSettings';
 import { RemoteValue } from './remoteValue';
 import { Turn } from './turn';
+import * as chatList from './chatList';
+import { chatRows, type ChatRow } from './chatRows';
 import * as engine from './conversationEngine';
 import * as edits from './messageOperations';
 import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
@@ -77,6 +80,19 @@ export class AppController extends ChangeNotifier {
   myCharacters: readonly CharacterCard[] = [];
   guestConversation: Conversation | null = null;
   activeConversationId: string | null = null;
+  /** When each pinned conversation was pinned (milliseconds); the others are absent. */
+  pinnedAt: ReadonlyMap<string, number> = new Map();
+  /** Conversations the user renamed: their title no longer follows the messages. */
+  fixedTitles: ReadonlySet<string> = new Set();
+  deletedConversations: readonly DeletedConversation[] = [];
+  /** The conversation the running reply arrives into, open or not. */
+  replyingConversationId: string | null = null;
+  /** That conversation as it grows, while another one may be open. */
+  replyingConversation: Conversation | null = null;
+  /** The message a search hit opened the chat at, until the chat screen has shown it. */
+  focusMessageId: string | null = null;
+  /** The guest chat of the sign-in that just happened, until the user keeps or drops it. */
+  offeredGuestConversation: Conversation | null = null;
   /** The reply being received: what a stop or a resume of it needs. */
   runningReply: RunningReply | null = null;
   /** Writes the streaming reply now (the page is being hidden); nothing when none streams. */
@@ -234,6 +250,11 @@ export class AppController extends ChangeNotifier {
     this.openedConversation = null;
     this.openedComplete = true;
     this.conversations = [];
+    this.pinnedAt = new Map();
+    this.fixedTitles = new Set();
+    this.deletedConversations = [];
+    this.focusMessageId = null;
+    this.offeredGuestConversation = null;
     this.myCharacters = [];
     this.shared.reset();
     this.notice = '';
@@ -292,8 +313,14 @@ export class AppController extends ChangeNotifier {
     if (epoch !== this.accountEpoch) return;
     const characters = await this.localStore.charactersOf(scope);
     if (epoch !== this.accountEpoch) return;
+    const marks = await this.localStore.chatMarksOf(scope);
+    if (epoch !== this.accountEpoch) return;
+    const deleted = await this.localStore.deletedConversationsOf(scope);
+    if (epoch !== this.accountEpoch) return;
     if (this.turn.running) this.api.cancelChat();
     this.turn.reset();
+    this.replyingConversationId = null;
+    this.replyingConversation = null;
     this.guestConversation = null;
     this.activeConversationId = null;
     this.openedConversation = null;
@@ -302,6 +329,9 @@ export class AppController extends ChangeNotifier {
     this.resetAccountCaches();
     this.session = session;
     this.conversations = conversations.filter((conversation) => conversation.accountId === scope);
+    this.pinnedAt = marks.pinnedAt;
+    this.fixedTitles = marks.fixedTitles;
+    this.deletedConversations = deleted;
     this.myCharacters = characters;
     this.notify();
   }
@@ -330,6 +360,24 @@ export class AppController extends ChangeNotifier {
     return engine.activeConversation(this);
   }
 
+  /** The chat list: the account's conversations (or the guest's one) in list order. */
+  get chatRows(): readonly ChatRow[] {
+    const list =
+      this.session === null
+        ? this.guestConversation === null
+          ? []
+          : [ConversationSummary.of(this.guestConversation)]
+        : this.conversations;
+    return chatRows(list, (id) => this.pinnedAt.get(id) ?? null, this.replyingConversationId);
+  }
+
+  /** The message a search hit asked to show, handed out once. */
+  takeFocusMessage(): string | null {
+    const id = this.focusMessageId;
+    this.focusMessageId = null;
+    return id;
+  }
+
   findConversation(id: string | null, scope: string | null): Conversation | null {
     return engine.findConversation(this, id, scope);
   }
@@ -356,8 +404,36 @@ export class AppController extends ChangeNotifier {
     return engine.startConversation(this, character, fresh);
   }
 
-  openConversation(id: string): Promise<void> {
-    return engine.openConversation(this, id);
+  openConversation(id: string, messageId: string | null = null): Promise<void> {
+    return engine.openConversation(this, id, messageId);
+  }
+
+  renameConversation(id: string, title: string): Promise<void> {
+    return chatList.renameConversation(this, id, title);
+  }
+
+  setConversationPinned(id: string, pinned: boolean): Promise<void> {
+    return chatList.setConversationPinned(this, id, pinned);
+  }
+
+  deleteConversation(id: string): Promise<void> {
+    return chatList.deleteConversation(this, id);
+  }
+
+  restoreConversation(id: string): Promise<void> {
+    return chatList.restoreConversation(this, id);
+  }
+
+  purgeConversation(id: string): Promise<void> {
+    return chatList.purgeConversation(this, id);
+  }
+
+  searchChats(query: string): Promise<readonly ChatSearchHit[]> {
+    return chatList.searchChats(this, query);
+  }
+
+  keepGuestConversation(keep: boolean): Promise<void> {
+    return chatList.keepGuestConversation(this, keep);
   }
 
   sendMessage(

@@ -10,6 +10,7 @@ import { Timestamp } from '../models/timestamp';
 import { ApiException } from '../services/api/apiException';
 import type { ChatEvent } from '../services/api/chatEvent';
 import type { ChatSettings } from '../services/chatSettings';
+import { CHAT_GONE } from '../services/localStore';
 import { ACCOUNT_SWITCHED } from './accountScope';
 import type { AppController } from './appController';
 import { userNameOf } from './cardOperations';
@@ -20,6 +21,7 @@ import { codePointLength } from '../models/textLength';
 import { historyWindow, NEW_CHAT_TITLE, turnTitle } from './historyWindow';
 
 const TURN_RUNNING = '请先停止当前回复。';
+const REPLY_ELSEWHERE = '请等待当前回复完成。';
 const NOTHING_OPEN = '请先打开一段聊天。';
 const CUT_OFF = '连接中断，回复尚未完成。';
 const STILL_LOADING = '聊天记录仍在读取，请稍候再试。';
@@ -42,8 +44,23 @@ export function findConversation(
     const guest = controller.guestConversation;
     return guest !== null && guest.id === id ? guest : null;
   }
-  const opened = controller.openedConversation;
-  return opened !== null && opened.id === id && opened.accountId === scope ? opened : null;
+  // A reply that goes on in the background keeps its conversation in memory as well.
+  for (const candidate of [controller.openedConversation, controller.replyingConversation]) {
+    if (candidate !== null && candidate.id === id && candidate.accountId === scope)
+      return candidate;
+  }
+  return null;
+}
+
+/** Marks the conversation a reply starts arriving into, whichever chat is open later. */
+function beginReplyIn(controller: AppController, conversation: Conversation): void {
+  controller.replyingConversationId = conversation.id;
+  controller.replyingConversation = conversation;
+}
+
+function endReply(controller: AppController): void {
+  controller.replyingConversationId = null;
+  controller.replyingConversation = null;
 }
 
 /** Puts the conversation first in memory; one of another account is ignored. */
@@ -54,7 +71,12 @@ export function upsertConversation(controller: AppController, conversation: Conv
     return;
   }
   if (accountId !== controller.scopeKey) return;
-  controller.openedConversation = conversation;
+  const replying = conversation.id === controller.replyingConversationId;
+  if (replying) controller.replyingConversation = conversation;
+  // The background reply's conversation does not replace the chat opened meanwhile.
+  if (!replying || controller.openedConversation?.id === conversation.id) {
+    controller.openedConversation = conversation;
+  }
   controller.conversations = [
     ConversationSummary.of(conversation),
     ...controller.conversations.filter(
@@ -92,6 +114,16 @@ async function loadConversation(
   current: () => boolean,
 ): Promise<Conversation | null> {
   const scope = summary.accountId;
+  // The stored rows of a chat that is still receiving a reply lack what arrived since.
+  const replying = controller.replyingConversation;
+  if (replying !== null && replying.id === summary.id) {
+    controller.openedConversation = replying;
+    controller.openedComplete = true;
+    controller.activeConversationId = summary.id;
+    controller.notice = '';
+    controller.notify();
+    return replying;
+  }
   const store = controller.localStore;
   await controller.conversationWrites.get(scope);
   if (!current()) return null;
@@ -159,6 +191,26 @@ export function patchAssistantMessage(
   return patched;
 }
 
+/**
+ * The plain conversation a start opens instead of adding a row: the most recent one on a plain
+ * start, or on "新建聊天" the newest plain one while it is still empty.
+ */
+function reusablePlainConversation(
+  controller: AppController,
+  scope: string | null,
+  fresh: boolean,
+): ConversationSummary | Conversation | null {
+  if (scope === null) {
+    const guest = controller.guestConversation;
+    return guest !== null && (!fresh || guest.messages.length === 0) ? guest : null;
+  }
+  if (!fresh) return controller.conversations[0] ?? null;
+  const newestPlain = controller.conversations.find(
+    (conversation) => conversation.character === null,
+  );
+  return newestPlain !== undefined && newestPlain.messageCount === 0 ? newestPlain : null;
+}
+
 export async function startConversation(
   controller: AppController,
   character: CharacterCard | null,
@@ -167,8 +219,6 @@ export async function startConversation(
   const ticket = controller.account.capture();
   const scope = ticket.scope;
   if (character !== null && scope === null) throw new StateError('登录后才能使用角色。');
-  await controller.stopReply();
-  ticket.ensure();
   if (!fresh && character !== null) {
     const existing = controller.conversations.find(
       (conversation) =>
@@ -181,9 +231,19 @@ export async function startConversation(
       return loaded;
     }
   }
-  if (!fresh && scope === null && controller.guestConversation !== null) {
-    return controller.guestConversation;
+  if (character === null) {
+    const reused = reusablePlainConversation(controller, scope, fresh);
+    if (reused instanceof Conversation) return reused;
+    if (reused !== null) {
+      const loaded = await loadConversation(controller, reused, ticket.current);
+      ticket.ensure();
+      if (loaded === null) throw new StateError(ACCOUNT_SWITCHED);
+      return loaded;
+    }
   }
+  // A guest has one chat: a new one replaces it, so a reply arriving into the old one ends.
+  if (scope === null) await controller.stopReply();
+  ticket.ensure();
   const userName = await userNameOf(controller);
   ticket.ensure();
   const now = Timestamp.now();
@@ -210,15 +270,19 @@ export async function startConversation(
   return conversation;
 }
 
-export async function openConversation(controller: AppController, id: string): Promise<void> {
+/** Opens a chat, at one of its messages when given; a running reply goes on in its own chat. */
+export async function openConversation(
+  controller: AppController,
+  id: string,
+  messageId: string | null,
+): Promise<void> {
   const ticket = controller.account.capture();
   const scope = ticket.scope;
-  await controller.stopReply();
-  ticket.ensure();
   const summary = controller.conversations.find(
     (conversation) => conversation.id === id && conversation.accountId === scope,
   );
-  if (scope === null || summary === undefined) throw new StateError('这段聊天已不存在。');
+  if (scope === null || summary === undefined) throw new StateError(CHAT_GONE);
+  controller.focusMessageId = messageId;
   await loadConversation(controller, summary, ticket.current);
 }
 
@@ -377,7 +441,12 @@ export async function sendMessage(
   previousUser: ChatMessage | null,
   regenerate = false,
 ): Promise<void> {
-  if (controller.turn.running) throw new StateError(TURN_RUNNING);
+  if (controller.turn.running) {
+    const open = controller.activeConversation?.id ?? null;
+    throw new StateError(
+      controller.replyingConversationId === open ? TURN_RUNNING : REPLY_ELSEWHERE,
+    );
+  }
   const trimmed = text.trim();
   if (trimmed === '' && attachments.length === 0) return;
   if (codePointLength(trimmed) > MESSAGE_CODE_POINTS) {
@@ -408,6 +477,7 @@ export async function sendMessage(
   const api = controller.api;
   const latest = controller.turn.begin();
   const current = (): boolean => latest() && ticket.current();
+  beginReplyIn(controller, conversation);
 
   controller.notice = '';
   let placeholderId: string | null = null;
@@ -434,7 +504,9 @@ export async function sendMessage(
     controller.turn.fill(placeholder.id);
     const started = conversation.copyWith({
       updatedAt: now,
-      title: turnTitle(conversation, trimmed),
+      title: controller.fixedTitles.has(conversation.id)
+        ? conversation.title
+        : turnTitle(conversation, trimmed),
       messages: [...history, userMessage, placeholder],
     });
     controller.upsertConversation(started);
@@ -528,6 +600,7 @@ export async function sendMessage(
     if (current()) {
       controller.turn.finish();
       controller.runningReply = null;
+      endReply(controller);
       controller.notify();
     }
   }
@@ -600,6 +673,7 @@ export async function resumeInterruptedReply(controller: AppController): Promise
   const scope = ticket.scope;
   const latest = controller.turn.begin();
   const current = (): boolean => latest() && ticket.current();
+  beginReplyIn(controller, conversation);
   controller.turn.fill(reply.id);
   controller.turn.stream();
   controller.runningReply = {
@@ -648,6 +722,7 @@ export async function resumeInterruptedReply(controller: AppController): Promise
     if (current()) {
       controller.turn.finish();
       controller.runningReply = null;
+      endReply(controller);
       controller.notify();
     }
   }
@@ -695,17 +770,18 @@ export async function stopReply(controller: AppController): Promise<void> {
     controller.stoppedQuestions.add(running.questionId);
     void controller.api.stopChat(running.questionId, running.token, running.resumeToken());
   }
-  const open = controller.activeConversation;
-  const last = open?.messages.at(-1);
+  const replying = controller.findConversation(controller.replyingConversationId, scope);
+  const last = replying?.messages.at(-1);
   const patched =
     !controller.turn.completed &&
     messageId !== null &&
-    open !== null &&
+    replying !== null &&
     last !== undefined &&
     last.role === 'assistant' &&
     last.id === messageId
-      ? controller.patchAssistantMessage(open.id, scope, messageId, '', { interrupted: true })
+      ? controller.patchAssistantMessage(replying.id, scope, messageId, '', { interrupted: true })
       : null;
+  endReply(controller);
   try {
     if (patched !== null) {
       await controller.persistConversation(patched, scope, patched.messages.length - 1);

@@ -8,6 +8,7 @@ import { SecureCredentialStore } from '../services/credentials';
 import { LocalStore } from '../services/localStore';
 import { SharedPreferencesSettingsStore } from '../services/settingsStore';
 import { AppController } from './appController';
+import { expiryCutoff } from './chatList';
 import { PLATFORM_URL_PREFERENCE } from './platformPreference';
 
 const PRESETS_ASSET = 'assets/presets.json';
@@ -26,7 +27,7 @@ export interface StartupFacilities {
 }
 
 /**
- * Prepares everything the app needs and opens a first conversation. Resolves the ready
+ * Prepares everything the app needs and opens the most recent conversation (or a first one). Resolves the ready
  * controller or fails with the reason start-up stopped; nothing stored is reset either way,
  * so it can simply be run again.
  */
@@ -41,6 +42,8 @@ export async function startApp(facilities: StartupFacilities): Promise<AppContro
     assets.readText(PRESETS_ASSET).then(readPresets),
     localStore.open(),
   ]);
+  // The expiry "最近删除" states: what was deleted 30 days ago goes, in one transaction.
+  await localStore.expireDeleted(expiryCutoff(Date.now()));
   const apiClientFactory = (address: string): ApiClient =>
     new ApiClient(address, facilities.clientOptions);
   const credentialStoreFactory = (address: string): SecureCredentialStore =>

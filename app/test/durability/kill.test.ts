@@ -97,7 +97,8 @@ test(
       databaseFactory: new NodeSqlDatabaseFactory({ supportDirectory }),
       session,
     });
-    expect(app.conversations.length).toBe(rows.length + 1);
+    // It opens the last of them, adding a row only when there was none.
+    expect(app.conversations.length).toBe(Math.max(rows.length, 1));
     console.log(
       `kill trials: ${killed.length + 1}, kills mid-write: ${midWriteShare(killed)}, writes confirmed: ${series.ledger.writes}, turns: ${series.ledger.acknowledgedTurns}, words lost: 0`,
     );

@@ -49,7 +49,12 @@ export function fileContents(supportDirectory: string): unknown {
       tables: tables.map((table) => ({
         ...table,
         rows: table.sql.startsWith('CREATE TABLE')
-          ? connection.prepare(`SELECT * FROM ${table.name} ORDER BY rowid`).all()
+          ? connection
+              .prepare(
+                // Tables without rowid (the search index's own) are ordered by their key.
+                `SELECT * FROM ${table.name} ORDER BY ${table.sql.includes('WITHOUT ROWID') ? '1' : 'rowid'}`,
+              )
+              .all()
           : [],
       })),
     };

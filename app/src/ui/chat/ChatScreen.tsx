@@ -12,6 +12,7 @@ import {
   notificationsOutline,
   optionsOutline,
   addCircleOutline,
+  chatbubblesOutline,
   stop,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -34,6 +35,8 @@ import { openOverlay } from '../common/overlays';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
+import { useWideLayout } from '../common/useWideLayout';
+import { ChatListPage } from '../chatList/ChatListPage';
 import { MessageList } from './MessageList';
 import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
@@ -86,6 +89,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const pushed = useIsPushed();
   const navigator = useNavigator();
   const facilities = useFacilities();
+  const wide = useWideLayout();
   const [routeCurrent, setRouteCurrent] = useState(true);
   const [composer, setComposer] = useState('');
   const [pendingAttachments, setPendingAttachments] = useState<readonly Attachment[]>([]);
@@ -186,11 +190,28 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const reach = usePlatformReachable(controller, active, mounted);
   const conversation = controller.activeConversation;
   const character = conversation?.character ?? null;
-  const streaming = controller.streaming;
+  // A reply arriving into another chat goes on there; this one shows the send button.
+  const streaming =
+    controller.streaming && controller.replyingConversationId === (conversation?.id ?? null);
   const settings = controller.settings;
 
+  // A search hit opens the chat at its message.
+  const focusMessageId = controller.focusMessageId;
+  useEffect(() => {
+    if (focusMessageId === null || !active) return;
+    const frame = requestAnimationFrame(() => {
+      const target = scroller.current?.querySelector<HTMLElement>(
+        `[data-message-id="${CSS.escape(focusMessageId)}"]`,
+      );
+      if (!target || controller.takeFocusMessage() !== focusMessageId) return;
+      target.scrollIntoView({ block: 'center' });
+      target.classList.add('bubble-found');
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, focusMessageId, active, conversation]);
+
   const send = async (): Promise<void> => {
-    if (controller.streaming) {
+    if (streaming) {
       await controller.stopReply();
       return;
     }
@@ -313,6 +334,14 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
                 : 'AI 聊天 · 保存在本机'}
           </p>
         </div>
+        {!wide && (
+          <IconButton
+            icon={chatbubblesOutline}
+            tooltip="聊天记录"
+            testId="chat_history"
+            onClick={() => void navigator.push(<ChatListPage controller={controller} />)}
+          />
+        )}
         <IconButton
           icon={notificationsOutline}
           tooltip="公告"
@@ -379,7 +408,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
             <MessageList
               messages={messages}
               producingId={controller.streamingMessageId}
-              busy={streaming || controller.preparing}
+              busy={controller.streaming || controller.preparing}
               markdown={settings.markdown}
               canBranch={controller.session !== null}
               onRegenerate={regenerate}

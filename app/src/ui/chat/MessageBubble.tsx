@@ -80,6 +80,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       className={'bubble-row ' + (mine ? 'mine' : 'theirs')}
       data-testid="chat_message"
       data-role={message.role}
+      data-message-id={message.id}
     >
       <div className="bubble">
         {message.reasoning !== '' && (

@@ -1,8 +1,10 @@
 import { IonPage } from '@ionic/react';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ConversationSummary } from '../../models/conversationSummary';
 import type { AppController } from '../../state/appController';
+import { useGuestChatOffer } from '../auth/useGuestChatOffer';
 import { ChatScreen } from '../chat/ChatScreen';
+import { RecentlyDeletedPage } from '../chatList/RecentlyDeletedPage';
+import { useNavigator } from './AppNavigator';
 import { BottomNavigation } from './BottomNavigation';
 import { SidePanel } from './SidePanel';
 import { ensureSignedIn } from './ensureSignedIn';
@@ -35,6 +37,8 @@ export function AppShell({ controller }: { controller: AppController }) {
   useController(controller);
   const mounted = useMounted();
   const wide = useWideLayout();
+  const navigator = useNavigator();
+  useGuestChatOffer(controller, mounted);
   const [selectedTab, setSelectedTab] = useState(CHAT);
   const [startingChat, setStartingChat] = useState(false);
   // The tabs stay mounted once shown; until then only the chat is, so start-up loads less.
@@ -86,14 +90,14 @@ export function AppShell({ controller }: { controller: AppController }) {
   );
 
   const open = useCallback(
-    async (conversation: ConversationSummary) => {
+    async (id: string, messageId: string | null) => {
       // A guest's only conversation is already the open one; there is nothing to switch to.
-      if (controller.session === null && conversation.id === controller.guestConversation?.id) {
+      if (controller.session === null) {
         showTab(CHAT);
         return;
       }
       try {
-        await controller.openConversation(conversation.id);
+        await controller.openConversation(id, messageId);
         if (mounted.current) showTab(CHAT);
       } catch (error) {
         showMessage(mounted, error);
@@ -134,7 +138,10 @@ export function AppShell({ controller }: { controller: AppController }) {
               startingChat={startingChat}
               onSelect={(index) => void select(index)}
               onNew={() => void startChat(true, true)}
-              onOpen={(conversation) => void open(conversation)}
+              onOpen={(id, messageId) => void open(id, messageId)}
+              onRecentlyDeleted={() =>
+                void navigator.push(<RecentlyDeletedPage controller={controller} />)
+              }
             />
             <div className="app-shell-divider" />
           </>

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { add, compassOutline, createOutline, personOutline } from 'ionicons/icons';
-import { ConversationSummary } from '../../models/conversationSummary';
 import type { AppController } from '../../state/appController';
+import { ChatListBody } from '../chatList/ChatListBody';
 import { BrandLogo } from './BrandLogo';
 import './SidePanel.css';
 
@@ -11,7 +11,8 @@ interface SidePanelProps {
   readonly startingChat: boolean;
   readonly onSelect: (tab: number) => void;
   readonly onNew: () => void;
-  readonly onOpen: (conversation: ConversationSummary) => void;
+  readonly onOpen: (id: string, messageId: string | null) => void;
+  readonly onRecentlyDeleted: () => void;
 }
 
 const destinations = [
@@ -24,11 +25,6 @@ const destinations = [
 export function SidePanel(props: SidePanelProps) {
   const { controller, selectedTab } = props;
   const guest = controller.session === null;
-  const rows: readonly ConversationSummary[] = guest
-    ? controller.guestConversation
-      ? [ConversationSummary.of(controller.guestConversation)]
-      : []
-    : controller.conversations;
   const activeId = controller.activeConversation?.id ?? null;
   return (
     <aside className="side-panel" data-testid="side_panel">
@@ -49,25 +45,12 @@ export function SidePanel(props: SidePanelProps) {
           新建
         </button>
       </div>
-      <ul className="side-panel-list" aria-label="你的聊天">
-        {rows.map((conversation) => {
-          const selected = selectedTab === 0 && conversation.id === activeId;
-          const subtitle = conversation.character?.name ?? (guest ? '游客临时对话' : '普通对话');
-          return (
-            <li key={conversation.id}>
-              <button
-                type="button"
-                className={'side-panel-row' + (selected ? ' selected' : '')}
-                aria-current={selected ? 'true' : undefined}
-                onClick={() => props.onOpen(conversation)}
-              >
-                <span className="side-panel-row-title">{conversation.title}</span>
-                <span className="side-panel-row-subtitle">{subtitle}</span>
-              </button>
-            </li>
-          );
-        })}
-      </ul>
+      <ChatListBody
+        controller={controller}
+        selectedId={selectedTab === 0 ? activeId : null}
+        onOpen={props.onOpen}
+        onRecentlyDeleted={props.onRecentlyDeleted}
+      />
       {guest && <p className="side-panel-guest-note">游客会话只在当前运行期间保留。</p>}
       <div className="side-panel-divider" />
       <nav className="side-panel-destinations" aria-label="主导航">

@@ -2,8 +2,13 @@ import { Dialog } from './Dialog';
 import { openOverlay } from './overlays';
 import type { Mounted } from './useMounted';
 
-/** A yes/no question; any dismissal counts as no. */
-export function confirmAction(screen: Mounted, title: string, body: string): Promise<boolean> {
+/** A yes/no question; any dismissal counts as no. The buttons say "取消" and "确定" unless told. */
+export function confirmAction(
+  screen: Mounted,
+  title: string,
+  body: string,
+  labels: { readonly no: string; readonly yes: string } = { no: '取消', yes: '确定' },
+): Promise<boolean> {
   if (!screen.current) return Promise.resolve(false);
   return openOverlay<boolean>(
     (close) => (
@@ -14,7 +19,7 @@ export function confirmAction(screen: Mounted, title: string, body: string): Pro
         actions={
           <>
             <button type="button" className="btn btn-text btn-dialog" onClick={() => close(false)}>
-              取消
+              {labels.no}
             </button>
             <button
               type="button"
@@ -22,7 +27,7 @@ export function confirmAction(screen: Mounted, title: string, body: string): Pro
               data-autofocus
               onClick={() => close(true)}
             >
-              确定
+              {labels.yes}
             </button>
           </>
         }

@@ -9,6 +9,7 @@ import {
   person,
   personAddOutline,
   serverOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppController } from '../../state/appController';
@@ -20,6 +21,7 @@ import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted, type Mounted } from '../common/useMounted';
 import { ChatSettingsPage } from '../settings/ChatSettingsPage';
+import { RecentlyDeletedPage } from '../chatList/RecentlyDeletedPage';
 import { showAbout } from './AboutDialog';
 import { changePlatformAddress } from './connectionSettings';
 import { importCharacter } from '../character/importCharacter';
@@ -153,6 +155,15 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
                   if (saved && mounted.current) setNameEdits((edits) => edits + 1);
                 });
               }}
+            />
+          )}
+          {session !== null && (
+            <EntryRow
+              icon={trashOutline}
+              title="最近删除"
+              subtitle="删除的聊天保留 30 天，可以恢复"
+              testId="profile_recently_deleted"
+              onClick={() => void navigator.push(<RecentlyDeletedPage controller={controller} />)}
             />
           )}
         </section>
