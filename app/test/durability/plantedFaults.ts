@@ -9,7 +9,7 @@ import type {
 } from '../../src/device/sqlDatabase';
 
 const CHARACTER_WRITE = /^INSERT OR REPLACE INTO characters /;
-const CONVERSATION_WRITE = /^INSERT OR REPLACE INTO conversations /;
+const CONVERSATION_WRITE = /^INSERT INTO conversations /;
 
 /** One record write of the store: a character's row, or a conversation's transaction. */
 export interface RecordWrite {

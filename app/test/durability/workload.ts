@@ -16,7 +16,7 @@ import type { DriverReport } from './killReports';
 export type Report = (message: DriverReport) => Promise<void>;
 
 const WRITE = /^INSERT OR REPLACE INTO (characters) /;
-const CONVERSATION_WRITE = /^INSERT OR REPLACE INTO conversations /;
+const CONVERSATION_WRITE = /^INSERT INTO conversations /;
 
 /** Passes statements to the engine; each record write is announced, then confirmed once done. */
 class ReportingDatabase implements SqlDatabase {
@@ -53,7 +53,10 @@ class ReportingDatabase implements SqlDatabase {
    * there on. Announced as the whole conversation the file holds once it is done.
    */
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    const [summary, cut, ...added] = statements;
+    // The search index's own statements travel in the same transaction; they hold no record.
+    const [summary, ...rest] = statements;
+    const cut = rest.find((statement) => statement.sql.startsWith('DELETE FROM messages '));
+    const added = rest.filter((statement) => statement.sql.startsWith('INSERT INTO messages '));
     if (summary === undefined || !CONVERSATION_WRITE.test(summary.sql) || cut === undefined) {
       return this.inner.transaction(statements);
     }
