@@ -115,7 +115,8 @@ test('the side panel starts one new chat per tap burst and switches between chat
   test.skip(info.project.name !== 'wide', 'the side panel belongs to the wide layout');
   await openApp(page);
   const panel = page.getByTestId('side_panel');
-  const rows = page.getByRole('list', { name: '你的聊天' }).getByRole('button');
+  // Each row's main button opens the chat (its menu button sits beside it).
+  const rows = page.getByRole('list', { name: '你的聊天' }).locator('.chat-row-main');
   await panel.getByRole('button', { name: '我的' }).click();
   await page.getByTestId('tab_page_3').getByRole('button', { name: '登录' }).first().click();
   await submitAuthSheet(page, 'xiaolu', { register: true, secret: 'a-long-password' });
@@ -133,7 +134,8 @@ test('the side panel starts one new chat per tap burst and switches between chat
   await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('第一段聊天');
-  await expect(rows.first()).toContainText('普通对话');
+  // The row shows the last message, the reply.
+  await expect(rows.first()).toContainText('你说「第一段聊天」');
 
   await panel.getByTestId('side_new_chat').dblclick();
   await expect(rows).toHaveCount(2);
