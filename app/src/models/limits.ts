@@ -33,3 +33,10 @@ export const MEMORY_CODE_POINTS = 400;
 
 /** Code points of the last message a chat list shows. */
 export const PREVIEW_CODE_POINTS = 80;
+
+/** Code points of a chat title the user chooses. */
+export const CHAT_TITLE_CODE_POINTS = 40;
+/** Days "最近删除" keeps a chat before a start removes it for good. */
+export const DELETED_KEEP_DAYS = 30;
+/** Hits one chat search returns. */
+export const SEARCH_HITS = 50;

@@ -12,7 +12,7 @@ import { ConversationSummary } from '../models/conversationSummary';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import { asObject } from '../models/fieldRules';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../models/json';
-import { PREVIEW_CODE_POINTS } from '../models/limits';
+import { PREVIEW_CODE_POINTS, SEARCH_HITS } from '../models/limits';
 import { Timestamp } from '../models/timestamp';
 import { likePattern, searchTerm, snippetOf, type ChatSearchHit } from './chatSearch';
 
@@ -38,8 +38,6 @@ const SEARCH_TABLE = "CREATE VIRTUAL TABLE message_search USING fts5(text, token
 const MESSAGE_TEXT = `CASE WHEN json_valid(data) AND json_type(data, '$.text') = 'text' THEN json_extract(data, '$.text') ELSE '' END`;
 const SEARCH_FILL = `INSERT INTO message_search (rowid, text) SELECT rowid, ${MESSAGE_TEXT} FROM messages`;
 
-/** The most hits one search returns. */
-const SEARCH_LIMIT = 50;
 /** FTS5 trigram queries need three characters; shorter ones scan the text. */
 const TRIGRAM = 3;
 
@@ -342,7 +340,7 @@ export class LocalStore {
     const pattern = likePattern(term);
     const titles = await database.select(
       `SELECT id, json_extract(data, '$.title') AS title FROM conversations WHERE account_id = ? AND ${LISTED} AND json_valid(data) AND json_extract(data, '$.title') LIKE ? ESCAPE '\\' ORDER BY updated_at DESC, id ASC LIMIT ?`,
-      [scope, pattern, SEARCH_LIMIT],
+      [scope, pattern, SEARCH_HITS],
     );
     // Newest messages first (rowids grow with every write), the outer loop fixed by CROSS JOIN,
     // so a common term stops after the first hits instead of sorting all of them.
@@ -352,19 +350,19 @@ export class LocalStore {
     if (!(await this.hasSearchIndex())) {
       messages = await database.select(
         `${picked}, json_extract(m.data, '$.text') AS text FROM messages AS m ${listed} AND json_valid(m.data) AND json_extract(m.data, '$.text') LIKE ? ESCAPE '\\' ORDER BY m.rowid DESC LIMIT ?`,
-        [scope, pattern, SEARCH_LIMIT],
+        [scope, pattern, SEARCH_HITS],
       );
     } else if (Array.from(term).length >= TRIGRAM) {
       messages = await database.select(
         `${picked}, s.text AS text FROM message_search AS s CROSS JOIN messages AS m ON m.rowid = s.rowid ${listed} AND s.text MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
-        [scope, '"' + term.replace(/"/g, '""') + '"', SEARCH_LIMIT],
+        [scope, '"' + term.replace(/"/g, '""') + '"', SEARCH_HITS],
       );
     } else {
       // Too short for trigrams: the index's own copy of the text (FTS5 keeps it in the
       // "_content" table, column c0) is scanned, which is much faster than the JSON rows.
       messages = await database.select(
         `${picked}, s.c0 AS text FROM message_search_content AS s CROSS JOIN messages AS m ON m.rowid = s.id ${listed} AND s.c0 LIKE ? ESCAPE '\\' ORDER BY s.id DESC LIMIT ?`,
-        [scope, pattern, SEARCH_LIMIT],
+        [scope, pattern, SEARCH_HITS],
       );
     }
     const hits: ChatSearchHit[] = [
@@ -381,7 +379,7 @@ export class LocalStore {
         snippet: snippetOf(String(row.text), term),
       })),
     ];
-    return Object.freeze(hits.slice(0, SEARCH_LIMIT));
+    return Object.freeze(hits.slice(0, SEARCH_HITS));
   }
 
   /** Up to `limit` messages before position `before` (all the newest without it). */

@@ -2,17 +2,15 @@ import { Conversation } from '../models/conversation';
 import { ConversationSummary } from '../models/conversationSummary';
 import { ArgumentError, StateError } from '../models/errors';
 import { newId } from '../models/ids';
+import { CHAT_TITLE_CODE_POINTS, DELETED_KEEP_DAYS } from '../models/limits';
 import { Timestamp } from '../models/timestamp';
 import type { ChatSearchHit } from '../services/chatSearch';
 import { CHAT_GONE, type DeletedConversation } from '../services/localStore';
 import type { ScopeTicket } from './accountScope';
 import type { AppController } from './appController';
 
-/** How long "最近删除" keeps a conversation before start-up removes it for good. */
-export const DELETED_KEEP_DAYS = 30;
 const DAY_MS = 86_400_000;
 const TITLE_RULE = '标题需为 1–40 个字。';
-const TITLE_MAX = 40;
 
 /** Whole days until a conversation deleted at `deletedAt` expires; at least 1 until it does. */
 export function daysLeft(deletedAt: Timestamp, nowMillis: number): number {
@@ -29,7 +27,7 @@ export function expiryCutoff(nowMillis: number): number {
 export function checkedTitle(title: string): string {
   const trimmed = title.trim();
   const length = Array.from(trimmed).length;
-  if (length === 0 || length > TITLE_MAX) throw new ArgumentError(TITLE_RULE);
+  if (length === 0 || length > CHAT_TITLE_CODE_POINTS) throw new ArgumentError(TITLE_RULE);
   return trimmed;
 }
 

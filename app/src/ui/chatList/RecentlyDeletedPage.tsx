@@ -8,7 +8,8 @@ import {
 } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { AppController } from '../../state/appController';
-import { DELETED_KEEP_DAYS, daysLeft } from '../../state/chatList';
+import { DELETED_KEEP_DAYS } from '../../models/limits';
+import { daysLeft } from '../../state/chatList';
 import { EmptyMessage } from '../common/EmptyMessage';
 import { confirmAction } from '../common/confirmAction';
 import { showMessage } from '../common/showMessage';
