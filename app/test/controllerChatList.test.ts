@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { CharacterCard } from '../src/models/characterCard';
 import type { AppController } from '../src/state/appController';
 import {
   openEventStream,
@@ -212,6 +213,23 @@ describe('the chat list', () => {
     await controller.openConversation(a, hit?.messageId ?? null);
     expect(controller.takeFocusMessage()).toBe(hit?.messageId);
     expect(controller.takeFocusMessage()).toBeNull();
+  });
+});
+
+describe('a private character', () => {
+  test('is deleted from the device; its chat keeps its own copy of the card', async () => {
+    const controller = await signedIn();
+    const card = new CharacterCard({ id: 'k1', name: '林听', avatar: '', greeting: '你来啦。' });
+    await controller.saveCharacter(card);
+    const chat = await controller.startConversation(card, true);
+    await controller.deleteCharacter(card);
+    expect(controller.myCharacters).toEqual([]);
+    const scope = controller.scopeKey as string;
+    expect(await controller.localStore.charactersOf(scope)).toEqual([]);
+    expect((await controller.localStore.conversation(scope, chat.id))?.character?.name).toBe(
+      '林听',
+    );
+    await expect(controller.deleteCharacter(card)).rejects.toThrow('这个角色已不存在。');
   });
 });
 

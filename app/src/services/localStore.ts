@@ -557,6 +557,19 @@ export class LocalStore {
     );
   }
 
+  /** Removes a private character; the chats started with it keep their own copy of the card. */
+  async deleteCharacter(scope: string, id: string): Promise<void> {
+    checkScope(scope);
+    checkId(id);
+    const database = this.openedDatabase();
+    const found = await database.select(
+      'SELECT 1 AS found FROM characters WHERE account_id = ? AND id = ?',
+      [scope, id],
+    );
+    if (found.length === 0) throw new StateError('这个角色已不存在。');
+    await database.execute('DELETE FROM characters WHERE account_id = ? AND id = ?', [scope, id]);
+  }
+
   private async openDatabase(): Promise<void> {
     this.database = await this.databaseFactory.open({
       name: databaseFileName,

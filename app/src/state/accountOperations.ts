@@ -134,6 +134,22 @@ export async function saveCharacter(controller: AppController, card: CharacterCa
   }
 }
 
+/** Deletes a private character after the user confirmed it; its chats keep their copies. */
+export async function deleteCharacter(
+  controller: AppController,
+  card: CharacterCard,
+): Promise<void> {
+  const ticket = controller.account.capture();
+  const scope = ticket.scope;
+  if (scope === null) throw new StateError('登录后才能保存角色。');
+  controller.myCharactersRequest += 1;
+  const store = controller.localStore;
+  await controller.runSerialized(scope, () => store.deleteCharacter(scope, card.id));
+  ticket.ensure();
+  controller.myCharacters = controller.myCharacters.filter((other) => other.id !== card.id);
+  controller.notify();
+}
+
 /** Loads the shared gallery's first page, or with `more` the next one; never fails, see `sharedError`. */
 export async function loadSharedCharacters(controller: AppController, more = false): Promise<void> {
   const ticket = controller.account.capture();

@@ -512,6 +512,10 @@ export class AppController extends ChangeNotifier {
     return accounts.saveCharacter(this, card);
   }
 
+  deleteCharacter(card: CharacterCard): Promise<void> {
+    return accounts.deleteCharacter(this, card);
+  }
+
   loadSharedCharacters(): Promise<void> {
     return accounts.loadSharedCharacters(this);
   }

@@ -127,6 +127,21 @@ export function CharacterDetail(props: CharacterDetailProps) {
     }
   };
 
+  const remove = async (): Promise<void> => {
+    const confirmed = await confirmAction(
+      mounted,
+      '删除这个私人角色？',
+      '角色将从本机删除。用它开始的聊天仍然保留，并继续使用聊天里保存的人设。',
+    );
+    if (!confirmed) return;
+    try {
+      await controller.deleteCharacter(card);
+      if (mounted.current) void navigator.pop();
+    } catch (error) {
+      showMessage(mounted, error);
+    }
+  };
+
   const username = controller.session?.user.username;
   const canWithdraw =
     !isPrivate && !card.isPreset && username !== undefined && card.author === username;
@@ -222,6 +237,16 @@ export function CharacterDetail(props: CharacterDetailProps) {
               >
                 <IonIcon icon={globeOutline} aria-hidden="true" />
                 {publishing ? '正在发布…' : '分享到角色广场'}
+              </button>
+            )}
+            {isPrivate && (
+              <button
+                type="button"
+                className="btn btn-text"
+                data-testid="delete_character"
+                onClick={() => void remove()}
+              >
+                删除角色
               </button>
             )}
             {canWithdraw && (
