@@ -203,8 +203,8 @@ test('a chat whose page crashes while the reply streams keeps the message on reo
     .getByRole('button', { name: '我的' })
     .click();
   await expect(app.getByTestId('profile_account')).toContainText('潮汐');
-  // The crashed chat and the new one this start opened.
-  await expect(app.getByTestId('profile_counts')).toHaveText('2 段聊天 · 0 个私人角色');
+  // The start reopens the crashed chat rather than adding one.
+  await expect(app.getByTestId('profile_counts')).toHaveText('1 段聊天 · 0 个私人角色');
 });
 
 // The store of the built app in its own Chromium, killed inside measured windows: the renderer

@@ -36,7 +36,7 @@ import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
 import { useWideLayout } from '../common/useWideLayout';
-import { ChatListPage } from '../chatList/ChatListPage';
+import { openChatList } from '../chatList/openChatPages';
 import { MessageList } from './MessageList';
 import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
@@ -339,7 +339,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
             icon={chatbubblesOutline}
             tooltip="聊天记录"
             testId="chat_history"
-            onClick={() => void navigator.push(<ChatListPage controller={controller} />)}
+            onClick={() => void openChatList(navigator, controller)}
           />
         )}
         <IconButton

@@ -15,7 +15,7 @@ import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
 import { ChatListBody } from './ChatListBody';
-import { RecentlyDeletedPage } from './RecentlyDeletedPage';
+import { openRecentlyDeleted } from './openChatPages';
 import './ChatListPage.css';
 
 /** "聊天记录" on a phone: every chat, a new one, search and "最近删除", over the whole screen. */
@@ -73,9 +73,7 @@ export function ChatListPage({ controller }: { readonly controller: AppControlle
             controller={controller}
             selectedId={controller.activeConversation?.id ?? null}
             onOpen={(id, messageId) => void open(id, messageId)}
-            onRecentlyDeleted={() =>
-              void navigator.push(<RecentlyDeletedPage controller={controller} />)
-            }
+            onRecentlyDeleted={() => void openRecentlyDeleted(navigator, controller)}
           />
         </div>
       </IonContent>

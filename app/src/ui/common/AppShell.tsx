@@ -3,7 +3,7 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNod
 import type { AppController } from '../../state/appController';
 import { useGuestChatOffer } from '../auth/useGuestChatOffer';
 import { ChatScreen } from '../chat/ChatScreen';
-import { RecentlyDeletedPage } from '../chatList/RecentlyDeletedPage';
+import { openRecentlyDeleted } from '../chatList/openChatPages';
 import { useNavigator } from './AppNavigator';
 import { BottomNavigation } from './BottomNavigation';
 import { SidePanel } from './SidePanel';
@@ -139,9 +139,7 @@ export function AppShell({ controller }: { controller: AppController }) {
               onSelect={(index) => void select(index)}
               onNew={() => void startChat(true, true)}
               onOpen={(id, messageId) => void open(id, messageId)}
-              onRecentlyDeleted={() =>
-                void navigator.push(<RecentlyDeletedPage controller={controller} />)
-              }
+              onRecentlyDeleted={() => void openRecentlyDeleted(navigator, controller)}
             />
             <div className="app-shell-divider" />
           </>

@@ -21,7 +21,7 @@ import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted, type Mounted } from '../common/useMounted';
 import { ChatSettingsPage } from '../settings/ChatSettingsPage';
-import { RecentlyDeletedPage } from '../chatList/RecentlyDeletedPage';
+import { openRecentlyDeleted } from '../chatList/openChatPages';
 import { showAbout } from './AboutDialog';
 import { changePlatformAddress } from './connectionSettings';
 import { importCharacter } from '../character/importCharacter';
@@ -163,7 +163,7 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
               title="最近删除"
               subtitle="删除的聊天保留 30 天，可以恢复"
               testId="profile_recently_deleted"
-              onClick={() => void navigator.push(<RecentlyDeletedPage controller={controller} />)}
+              onClick={() => void openRecentlyDeleted(navigator, controller)}
             />
           )}
         </section>
