@@ -49,6 +49,8 @@ export interface PlatformConfig {
   upstreamHeadTimeoutMs?: number;
   upstreamIdleTimeoutMs?: number;
   shutdownGraceMs?: number;
+  /** With PostgreSQL: a generating reply whose instance wrote nothing for this long has died. */
+  replyStaleMs?: number;
   bodyIdleTimeoutMs?: number;
   jsonBounds?: JsonBounds;
   /** Longest line the model service may send without a line break, in characters. */

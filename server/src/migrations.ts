@@ -130,4 +130,23 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX rate_events_by_key ON rate_events(scope, key, at);
    CREATE INDEX rate_events_by_time ON rate_events(scope, at);`,
+  `CREATE TABLE reply_buffers (
+     owner TEXT NOT NULL,
+     message_id TEXT NOT NULL,
+     generation TEXT NOT NULL UNIQUE,
+     events INTEGER NOT NULL,
+     ended INTEGER NOT NULL,
+     stopped INTEGER NOT NULL,
+     opened_at BIGINT NOT NULL,
+     touched_at BIGINT NOT NULL,
+     ended_at BIGINT NOT NULL,
+     PRIMARY KEY (owner, message_id)
+   );
+   CREATE INDEX reply_buffers_by_end ON reply_buffers(ended, ended_at);
+   CREATE TABLE reply_events (
+     generation TEXT NOT NULL,
+     id INTEGER NOT NULL,
+     event TEXT NOT NULL,
+     PRIMARY KEY (generation, id)
+   );`,
 ];

@@ -20,6 +20,7 @@ import { StreamSlots } from './streamSlots';
 import { openDatabase, type PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
 import { DEFAULT_SHARE_QUOTA, Gallery } from './gallery';
+import { DatabaseReplyBuffers } from './databaseReplyBuffers';
 import { DEFAULT_JSON_BOUNDS } from './jsonBounds';
 import { DEFAULT_THROTTLE } from './loginThrottle';
 import { logText } from './logText';
@@ -55,7 +56,7 @@ interface Platform {
 function createPlatform(
   config: PlatformConfig,
   db: PlatformDatabase,
-  buffers: ReplyBuffers = new MemoryReplyBuffers(config.now ?? Date.now),
+  buffers: ReplyBuffers,
 ): Platform {
   const log = config.log ?? (() => undefined);
   const now = config.now ?? Date.now;
@@ -312,6 +313,9 @@ function capConnections(server: Server, perAddress: number): void {
   });
 }
 
+/** How often a stream of a reply generated elsewhere looks for its new events. */
+const REPLY_POLL_MS = 50;
+
 /** How long and how much of a refused upload is still read after its answer. */
 const DRAIN_MS = 2000;
 const DRAIN_BYTES = 64 * MiB;
@@ -358,7 +362,17 @@ export interface RunningPlatform {
 /** Starts the service; port 0 picks a free one. */
 export async function startPlatform(config: PlatformConfig): Promise<RunningPlatform> {
   const db = await openDatabase(config);
-  const platform = createPlatform(config, db);
+  const now = config.now ?? Date.now;
+  // One instance on SQLite keeps its replies in memory; instances sharing PostgreSQL share them.
+  const buffers =
+    db.dialect === 'postgres'
+      ? new DatabaseReplyBuffers(db, {
+          now,
+          staleMs: config.replyStaleMs ?? 30_000,
+          pollMs: REPLY_POLL_MS,
+        })
+      : new MemoryReplyBuffers(now);
+  const platform = createPlatform(config, db, buffers);
   const graceMs = config.shutdownGraceMs ?? 5000;
   return new Promise((resolve, reject) => {
     const server = serve(

@@ -171,6 +171,44 @@ describe.skipIf(!process.env.SOLVANE_TEST_DATABASE_URL)('two instances on one Po
     });
     expect(again.status).toBe(200);
   });
+
+  test('a client resumes on the other instance what a killed one generated, then reads why it ended', async () => {
+    const databaseUrl = await sharedDatabase();
+    const survivor = await instance(databaseUrl, { replyStaleMs: 400 });
+    const doomed = await instanceProcess(databaseUrl);
+    const token = await signUp(survivor.url, 'dave', 'password-1');
+    const frames = (text: string) =>
+      text
+        .split('\n\n')
+        .map((frame) => ({
+          id: Number(/^id: (\d+)$/m.exec(frame)?.[1] ?? 0),
+          data: /^data: (.*)$/m.exec(frame)?.[1],
+        }))
+        .filter((frame) => frame.id > 0 && frame.data !== undefined);
+
+    const response = await postChat(
+      doomed.url,
+      chatBody({ message_id: 'k1', resumable: true }),
+      token,
+    );
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    while (frames(seen).length < 3) seen += decoder.decode((await reader.read()).value);
+    doomed.child.kill('SIGKILL');
+    await reader.read().catch(() => undefined);
+    const before = frames(seen);
+
+    const resumed = await fetch(`${survivor.url}/api/chat/k1/events?after=0`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(resumed.status).toBe(200);
+    const after = frames(await resumed.text());
+    expect(after.slice(0, before.length)).toEqual(before);
+    const last = JSON.parse(after.at(-1)!.data!) as { type: string; code?: string };
+    expect(last).toMatchObject({ type: 'error', code: 'server_stopping' });
+    expect(after.map((frame) => frame.id)).toEqual(after.map((_, index) => index + 1));
+  });
 });
 
 test('two instances starting together on one database migrate it once', async () => {

@@ -249,6 +249,20 @@ describe('resumable replies', () => {
     expect((await resume(platform.url, 'm1', 0, bearer(token))).status).toBe(200);
     now += 1;
     expect((await resume(platform.url, 'm1', 0, bearer(token))).status).toBe(404);
+    // A shared database drops the expired reply's rows once the next reply opens.
+    await wireEvents(
+      await ask(platform.url, chatBody({ message_id: 'm2', resumable: true }), token),
+    );
+    if (platform.databaseUrl !== null) {
+      const kept = await platform.rows<{ message_id: string }>(
+        'SELECT message_id FROM reply_buffers',
+      );
+      expect(kept).toEqual([{ message_id: 'm2' }]);
+      const orphans = await platform.rows(
+        'SELECT id FROM reply_events WHERE generation NOT IN (SELECT generation FROM reply_buffers)',
+      );
+      expect(orphans).toEqual([]);
+    }
   });
 
   test('a regenerate under the same message id replaces the reply and ends the old stream', async () => {
