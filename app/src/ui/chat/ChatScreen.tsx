@@ -458,6 +458,13 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
             <div className="chat-chips" aria-label="待发送的附件">
               {pendingAttachments.map((attachment, index) => (
                 <span key={index} className="chat-chip" data-testid="attachment_chip">
+                  {attachment.mime.startsWith('image/') && (
+                    <img
+                      className="chat-chip-thumbnail"
+                      src={`data:${attachment.mime};base64,${attachment.data}`}
+                      alt=""
+                    />
+                  )}
                   <span className="chat-chip-label">{attachment.name}</span>
                   <button
                     type="button"

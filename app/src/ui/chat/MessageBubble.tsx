@@ -16,6 +16,7 @@ import { useFacilities } from '../common/facilities';
 import { showMessage } from '../common/showMessage';
 import { useMounted } from '../common/useMounted';
 import { MarkdownText } from './MarkdownText';
+import { viewPicture } from './PictureViewer';
 import { ReasoningBlock } from './ReasoningBlock';
 import { VersionSwitcher } from './VersionSwitcher';
 import './MessageBubble.css';
@@ -43,13 +44,21 @@ function AttachmentPicture({ attachment }: { readonly attachment: Attachment }) 
       </span>
     );
   }
+  const src = `data:${attachment.mime};base64,${attachment.data}`;
   return (
-    <img
-      className="bubble-picture"
-      src={`data:${attachment.mime};base64,${attachment.data}`}
-      alt={attachment.name}
-      onError={() => setBroken(true)}
-    />
+    <button
+      type="button"
+      className="bubble-picture-button"
+      aria-label={'查看图片 ' + attachment.name}
+      onClick={() => void viewPicture(src, attachment.name)}
+    >
+      <img
+        className="bubble-picture"
+        src={src}
+        alt={attachment.name}
+        onError={() => setBroken(true)}
+      />
+    </button>
   );
 }
 
