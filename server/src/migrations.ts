@@ -149,4 +149,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      event TEXT NOT NULL,
      PRIMARY KEY (generation, id)
    );`,
+  `CREATE TABLE stream_slots (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL,
+     touched_at BIGINT NOT NULL
+   );
+   CREATE INDEX stream_slots_by_user ON stream_slots(user_id, touched_at);
+   CREATE INDEX stream_slots_by_time ON stream_slots(touched_at);`,
 ];

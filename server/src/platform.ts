@@ -90,7 +90,13 @@ function createPlatform(
     config.guestChatRate ?? DEFAULT_GUEST_CHAT_RATE,
     now,
   );
-  const slots = new StreamSlots(config.streamsPerAccount ?? 3, config.streamsPerAddress ?? 6);
+  const slots = new StreamSlots(
+    config.streamsPerAccount ?? 3,
+    config.streamsPerAddress ?? 6,
+    db.dialect === 'postgres'
+      ? { db, now: config.now ?? Date.now, staleMs: config.replyStaleMs ?? REPLY_STALE_MS }
+      : null,
+  );
   const bodyLimits = (maxBytes: number): BodyLimits => ({
     maxBytes,
     idleMs: config.bodyIdleTimeoutMs ?? 30_000,
@@ -250,7 +256,7 @@ function createPlatform(
         { 'Retry-After': String(Math.ceil(guestWait / 1000)) },
       );
     }
-    const release = slots.take(user?.id ?? null, address);
+    const release = await slots.take(user?.id ?? null, address);
     let prepared;
     try {
       const bytes = await readJsonBytes(c.req.raw, bodyLimits(BODY_BYTES.chat));
@@ -313,6 +319,9 @@ function capConnections(server: Server, perAddress: number): void {
   });
 }
 
+/** With PostgreSQL: how long a reply or a stream slot lives on without its instance refreshing it. */
+const REPLY_STALE_MS = 30_000;
+
 /** How often a stream of a reply generated elsewhere looks for its new events. */
 const REPLY_POLL_MS = 50;
 
@@ -368,7 +377,7 @@ export async function startPlatform(config: PlatformConfig): Promise<RunningPlat
     db.dialect === 'postgres'
       ? new DatabaseReplyBuffers(db, {
           now,
-          staleMs: config.replyStaleMs ?? 30_000,
+          staleMs: config.replyStaleMs ?? REPLY_STALE_MS,
           pollMs: REPLY_POLL_MS,
         })
       : new MemoryReplyBuffers(now);

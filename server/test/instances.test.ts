@@ -172,6 +172,32 @@ describe.skipIf(!process.env.SOLVANE_TEST_DATABASE_URL)('two instances on one Po
     expect(again.status).toBe(200);
   });
 
+  test('an account streaming its cap of replies on one instance is refused on the other', async () => {
+    const databaseUrl = await sharedDatabase();
+    const limits = { streamsPerAccount: 1, demoDelayMs: 50 };
+    const first = await instance(databaseUrl, limits);
+    const second = await instance(databaseUrl, limits);
+    const token = await signUp(first.url, 'erin', 'password-1');
+    const leave = new AbortController();
+    const streaming = await postChat(first.url, chatBody(), token, leave.signal);
+    await streaming.body!.getReader().read();
+
+    const refused = await postChat(second.url, chatBody(), token);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ code: 'too_many_replies' });
+
+    leave.abort();
+    // The slot is given back once the first instance sees its client leave.
+    let status = 0;
+    for (let attempt = 0; attempt < 100 && status !== 200; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const answer = await postChat(second.url, chatBody(), token);
+      status = answer.status;
+      await answer.body?.cancel();
+    }
+    expect(status).toBe(200);
+  });
+
   test('a client resumes on the other instance what a killed one generated, then reads why it ended', async () => {
     const databaseUrl = await sharedDatabase();
     const survivor = await instance(databaseUrl, { replyStaleMs: 400 });
