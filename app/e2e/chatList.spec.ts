@@ -132,6 +132,14 @@ test('earlier chats are reached after a reload, and reloads add no empty rows', 
   await newChat(page);
   const again = await openChatList(page);
   await expect.poll(() => rowTitles(again)).toEqual(['新的聊天', '第二段聊天', '第一段聊天']);
+
+  // In the dark the rows keep their contrast.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(row(again, '第一段聊天').locator('.chat-row-title')).toHaveCSS(
+    'color',
+    'rgb(234, 231, 242)',
+  );
+  await screenshot(page, 'chat-list-dark');
 });
 
 test('rename, pin, delete with undo, restore, and delete for good', async ({ page }) => {
