@@ -32,6 +32,9 @@ export class JsonBoundsScanner {
     let { depth, values, inString, escaped } = this;
     const length = bytes.length;
     let i = 0;
+    // Next quote and backslash at or after i; -2 until searched, -1 when the piece has none.
+    let quote = -2;
+    let backslash = -2;
     while (i < length) {
       if (inString) {
         if (escaped) {
@@ -39,9 +42,10 @@ export class JsonBoundsScanner {
           i += 1;
           continue;
         }
-        // Inside a string only a quote or a backslash matters: let the native search find them.
-        const quote = bytes.indexOf(QUOTE, i);
-        const backslash = bytes.indexOf(BACKSLASH, i);
+        // Inside a string only a quote or a backslash matters: let the native search find them,
+        // each search reused until it is passed, so a run of escapes does not rescan the piece.
+        if (quote !== -1 && quote < i) quote = bytes.indexOf(QUOTE, i);
+        if (backslash !== -1 && backslash < i) backslash = bytes.indexOf(BACKSLASH, i);
         if (quote < 0 && backslash < 0) break;
         if (backslash >= 0 && (quote < 0 || backslash < quote)) {
           escaped = true;

@@ -74,6 +74,15 @@ describe('request bodies', () => {
     });
   });
 
+  test('a long run of escapes in one string is scanned in one pass, not once per escape', async () => {
+    const { url } = await start();
+    // Rescanning the piece for its closing quote at every escape took seconds per 64 KiB.
+    const answer = await call(url, 'POST', 'api/chat', {
+      body: chatBody({ messages: [user('\n'.repeat(1024 * 1024))] }),
+    });
+    expect(answer.json.code).toBe('invalid_input');
+  }, 5000);
+
   test('nesting up to the limit is read as usual', async () => {
     const { url } = await start();
     const answer = await call(url, 'POST', 'api/chat', {
