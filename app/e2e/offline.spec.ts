@@ -130,14 +130,19 @@ test('with the platform gone the app starts from its cache, shows the stored cha
   await expect(page.getByTestId('chat_message').first()).toContainText('记住这盏灯');
   await expect(page.getByTestId('side_panel')).toContainText('离线读者');
 
+  // The send is refused before any bubble, and the banner says why.
   await page.getByTestId('chat_input').fill('还在吗');
   await page.getByTestId('chat_send').click();
-  await expect(page.getByTestId('chat_notice')).toContainText('连接中断，回复尚未完成，请重试');
+  await expect(page.getByTestId('snack_bar')).toHaveText('无法连接平台，请检查地址与网络');
+  await expect(page.getByTestId('chat_offline')).toHaveText('无法连接平台');
+  await expect(page.getByTestId('chat_input')).toHaveValue('还在吗');
   await page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '角色广场' })
     .click();
-  await expect(page.getByText('无法连接平台，请检查地址与网络')).toBeVisible();
+  await expect(
+    page.getByTestId('tab_page_1').getByText('无法连接平台，请检查地址与网络'),
+  ).toBeVisible();
   expect([...origins]).toEqual([platform.url]);
 });
 
