@@ -163,6 +163,46 @@ describe('backup and restore', () => {
     ]);
   });
 
+  test('pins, chosen titles and chats in 最近删除 come back in their places, copies too', async () => {
+    await seed();
+    const deletedAt = Timestamp.parse('2025-03-01T12:00:00.000Z')!;
+    await store.setPinned(A, 'v2', Date.parse('2025-03-01T11:00:00.000Z'));
+    await store.renameConversation(A, 'v2', '我的标题');
+    await store.moveToDeleted(A, 'v1', deletedAt);
+    const bytes = await backupBytes();
+    const { outcome, archive } = await restore(bytes);
+    expect(archive.manifest).toMatchObject({ conversations: 2, deletedConversations: 1 });
+    expect(outcome).toEqual({ conversations: 2, characters: 2, skipped: 0 });
+    expect((await store.summariesOf(B)).map((c) => c.title)).toEqual(['我的标题']);
+    const deleted = await store.deletedConversationsOf(B);
+    expect(deleted.map((d) => [d.conversation.id, d.deletedAt.toIso()])).toEqual([
+      ['v1', deletedAt.toIso()],
+    ]);
+    expect(await store.chatMarksOf(B)).toEqual({
+      pinnedAt: new Map([['v2', Date.parse('2025-03-01T11:00:00.000Z')]]),
+      fixedTitles: new Set(['v2']),
+    });
+    expect((await store.conversation(B, 'v1'))!.toJson()).toEqual({
+      ...(await store.conversation(A, 'v1'))!.toJson(),
+      accountId: B,
+    });
+
+    // The deleted chat changed here: its copy goes to 最近删除 as well, the stored one stays.
+    await store.restoreConversation(B, 'v1');
+    await store.putConversation(
+      B,
+      (await store.conversation(B, 'v1'))!.copyWith({ updatedAt: Timestamp.now(), title: '改过' }),
+    );
+    expect((await restore(bytes)).outcome).toEqual({ conversations: 1, characters: 0, skipped: 3 });
+    expect((await store.summariesOf(B)).map((c) => c.title)).toEqual(['改过', '我的标题']);
+    expect(
+      (await store.deletedConversationsOf(B)).map((d) => [
+        d.conversation.title,
+        d.deletedAt.toIso(),
+      ]),
+    ).toEqual([['艾拉（恢复）', deletedAt.toIso()]]);
+  });
+
   test('an archive of more than 65,535 entries reads whole, its count written in 16 bits', async () => {
     const chunks: Uint8Array[] = [];
     const zip = new ZipWriter(async (chunk) => void chunks.push(chunk));

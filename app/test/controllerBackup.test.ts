@@ -56,6 +56,52 @@ describe('backup and restore through the controller', () => {
     expect(stored.accountId).toBe(controller.scopeKey);
   });
 
+  test('a restored account keeps its pins, titles and 最近删除, and its chats are found by search', async () => {
+    platform = await ScriptedPlatform.start();
+    const { controller } = await startRig({ platformUrl: platform.url });
+    await controller.signIn('alice', 'pw', false);
+    await controller.startConversation(null, true);
+    await controller.sendMessage('去西湖划船', []);
+    const kept = controller.activeConversationId!;
+    await controller.renameConversation(kept, '西湖之旅');
+    await controller.setConversationPinned(kept, true);
+    await controller.startConversation(null, true);
+    await controller.sendMessage('雷峰塔的传说', []);
+    const deleted = controller.activeConversationId!;
+    await controller.deleteConversation(deleted);
+    const deletedAt = controller.deletedConversations[0]!.deletedAt;
+    const chunks: Uint8Array[] = [];
+    await controller.writeBackup(async (chunk) => void chunks.push(chunk), {
+      appVersion: 'test',
+      now: new Date(),
+    });
+
+    await controller.signIn('bob', 'pw', false);
+    const archive = await controller.openBackup(bytesSource(concatBytes(chunks)));
+    expect(archive.manifest).toMatchObject({ conversations: 2, deletedConversations: 1 });
+    expect(await controller.restoreBackup(archive)).toEqual({
+      conversations: 2,
+      characters: 0,
+      skipped: 0,
+    });
+    expect(controller.conversations.map((summary) => summary.id)).toEqual([kept]);
+    expect(controller.fixedTitles).toEqual(new Set([kept]));
+    expect([...controller.pinnedAt.keys()]).toEqual([kept]);
+    expect(
+      controller.deletedConversations.map((entry) => [
+        entry.conversation.id,
+        entry.deletedAt.epochMillis,
+      ]),
+    ).toEqual([[deleted, deletedAt.epochMillis]]);
+    // The search index holds the restored messages; chats in 最近删除 stay out of it.
+    const found = async (query: string) =>
+      new Set((await controller.searchChats(query)).map((hit) => hit.conversationId));
+    expect(await found('划船')).toEqual(new Set([kept]));
+    expect(await found('雷峰塔')).toEqual(new Set());
+    await controller.restoreConversation(deleted);
+    expect(await found('雷峰塔')).toEqual(new Set([deleted]));
+  });
+
   test('an imported JSON Lines chat becomes a chat of the account with the named character', async () => {
     platform = await ScriptedPlatform.start();
     const { controller } = await startRig({ platformUrl: platform.url });

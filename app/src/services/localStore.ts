@@ -55,6 +55,19 @@ export interface ChatMarks {
   readonly fixedTitles: ReadonlySet<string>;
 }
 
+/** One conversation's place in the chat list, as a backup carries it. */
+export interface ChatListState {
+  readonly pinnedAt: Timestamp | null;
+  readonly titleFixed: boolean;
+  readonly deletedAt: Timestamp | null;
+}
+
+export const LISTED_PLAIN: ChatListState = { pinnedAt: null, titleFixed: false, deletedAt: null };
+
+function timeColumn(value: SqlValue | undefined): Timestamp | null {
+  return value === null ? null : Timestamp.fromEpochMillis(integerColumn(value));
+}
+
 function integerColumn(value: SqlValue | undefined): number {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'bigint') return Number(value);
@@ -238,6 +251,38 @@ export class LocalStore {
       if (row.title_fixed !== 0) fixedTitles.add(id);
     }
     return { pinnedAt, fixedTitles };
+  }
+
+  /** The list state of one conversation of the scope, deleted or not; null when there is none. */
+  async chatListStateOf(scope: string, id: string): Promise<ChatListState | null> {
+    checkScope(scope);
+    const rows = await this.openedDatabase().select(
+      'SELECT pinned_at, title_fixed, deleted_at FROM conversations WHERE account_id = ? AND id = ?',
+      [scope, id],
+    );
+    const row = rows[0];
+    if (row === undefined) return null;
+    return {
+      pinnedAt: timeColumn(row.pinned_at),
+      titleFixed: row.title_fixed !== 0,
+      deletedAt: timeColumn(row.deleted_at),
+    };
+  }
+
+  /** Gives a stored conversation its pin, title mark and deletion, as a restore brings them. */
+  async setChatListState(scope: string, id: string, state: ChatListState): Promise<void> {
+    checkScope(scope);
+    checkId(id);
+    await this.openedDatabase().execute(
+      'UPDATE conversations SET pinned_at = ?, title_fixed = ?, deleted_at = ? WHERE account_id = ? AND id = ?',
+      [
+        state.pinnedAt?.epochMillis ?? null,
+        state.titleFixed ? 1 : 0,
+        state.deletedAt?.epochMillis ?? null,
+        scope,
+        id,
+      ],
+    );
   }
 
   /** Sets a conversation's title and keeps it from then on. */

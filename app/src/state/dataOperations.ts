@@ -105,11 +105,18 @@ export async function restoreAccountBackup(
 }
 
 async function reloadAccount(controller: AppController, ticket: ScopeTicket, scope: string) {
-  const summaries = await controller.localStore.summariesOf(scope);
-  const characters = await controller.localStore.charactersOf(scope);
+  const store = controller.localStore;
+  const summaries = await store.summariesOf(scope);
+  const characters = await store.charactersOf(scope);
+  // A restore brings pins, chosen titles and chats in "最近删除" too.
+  const marks = await store.chatMarksOf(scope);
+  const deleted = await store.deletedConversationsOf(scope);
   if (!ticket.current()) return;
   controller.conversations = summaries;
   controller.myCharacters = characters;
+  controller.pinnedAt = marks.pinnedAt;
+  controller.fixedTitles = marks.fixedTitles;
+  controller.deletedConversations = deleted;
   controller.notify();
 }
 

@@ -15,7 +15,9 @@ export interface BackupOwner {
 export interface BackupManifest extends BackupOwner {
   readonly appVersion: string;
   readonly createdAt: string;
+  /** All conversations, those in "最近删除" among them. */
   readonly conversations: number;
+  readonly deletedConversations: number;
   readonly characters: number;
   /** Entry name → SHA-256 of its bytes, in hex. */
   readonly entries: ReadonlyMap<string, string>;
@@ -29,7 +31,11 @@ export function manifestJson(manifest: BackupManifest): JsonObject {
     platform: manifest.platform,
     user_id: manifest.userId,
     user_name: manifest.userName,
-    counts: { conversations: manifest.conversations, characters: manifest.characters },
+    counts: {
+      conversations: manifest.conversations,
+      deleted_conversations: manifest.deletedConversations,
+      characters: manifest.characters,
+    },
     created_at: manifest.createdAt,
     entries: Object.fromEntries(manifest.entries),
   };
@@ -73,6 +79,9 @@ export function readManifest(obj: JsonObject): BackupManifest {
     userName: text(obj, 'user_name'),
     createdAt: text(obj, 'created_at'),
     conversations: count(counts, 'conversations'),
+    // Backups written before "最近删除" existed have none.
+    deletedConversations:
+      counts.deleted_conversations === undefined ? 0 : count(counts, 'deleted_conversations'),
     characters: count(counts, 'characters'),
     entries: hashes,
   };

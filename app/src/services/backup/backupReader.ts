@@ -9,6 +9,8 @@ import {
   type RandomAccessSource,
   type ZipEntry,
 } from '../zip/zipReader';
+import type { ChatListState } from '../localStore';
+import { CHAT_LIST_MEMBER, readChatList } from './backupChatList';
 import { MANIFEST, SETTINGS_ENTRY, readManifest, type BackupManifest } from './backupManifest';
 import { sha256Hex } from './sha256';
 
@@ -18,7 +20,12 @@ const MAX_ENTRIES = 100_000;
 const MAX_UNCOMPRESSED = 16 * 1024 * 1024 * 1024;
 
 export type BackupRecord =
-  | { readonly kind: 'conversation'; readonly entry: string; readonly record: Conversation }
+  | {
+      readonly kind: 'conversation';
+      readonly entry: string;
+      readonly record: Conversation;
+      readonly list: ChatListState;
+    }
   | { readonly kind: 'character'; readonly entry: string; readonly record: CharacterCard }
   | { readonly kind: 'settings'; readonly entry: string; readonly record: JsonObject };
 
@@ -92,7 +99,13 @@ function readRecord(name: string, json: JsonObject): BackupRecord {
   try {
     if (name === SETTINGS_ENTRY) return { kind: 'settings', entry: name, record: json };
     if (name.startsWith('conversations/')) {
-      return { kind: 'conversation', entry: name, record: Conversation.fromJson(json) };
+      const { [CHAT_LIST_MEMBER]: list, ...record } = json;
+      return {
+        kind: 'conversation',
+        entry: name,
+        record: Conversation.fromJson(record),
+        list: readChatList(list),
+      };
     }
     if (name.startsWith('characters/')) {
       return { kind: 'character', entry: name, record: CharacterCard.fromJson(json) };

@@ -1,6 +1,7 @@
 import { CharacterCard } from '../../models/characterCard';
 import { Conversation } from '../../models/conversation';
 import { encodeJson, type JsonObject } from '../../models/json';
+import type { ChatListState } from '../localStore';
 import type { BackupArchive } from './backupReader';
 import { sha256Hex } from './sha256';
 
@@ -10,7 +11,8 @@ export interface RestoreTarget {
   transaction(work: () => Promise<void>): Promise<void>;
   conversation(id: string): Promise<Conversation | null>;
   character(id: string): Promise<CharacterCard | null>;
-  putConversation(conversation: Conversation): Promise<void>;
+  /** Stores the conversation in its place: listed, pinned or in "最近删除". */
+  putConversation(conversation: Conversation, list: ChatListState): Promise<void>;
   putCharacter(card: CharacterCard): Promise<void>;
   /** Offered the backup's settings; keeps what is stored when there is something. */
   restoreSettings(settings: JsonObject): Promise<void>;
@@ -93,7 +95,7 @@ export async function restoreBackup(
               new Conversation({ ...item.record, accountId: scope }),
               (id) => target.conversation(id),
               (record, id) => new Conversation({ ...record, id, title: record.title + COPY_MARK }),
-              (record) => target.putConversation(record),
+              (record) => target.putConversation(record, item.list),
             )
           : await merge(
               item.record,

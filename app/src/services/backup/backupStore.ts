@@ -1,11 +1,13 @@
 import type { CharacterCard } from '../../models/characterCard';
-import type { Conversation } from '../../models/conversation';
 import type { JsonObject } from '../../models/json';
 import type { LocalStore } from '../localStore';
-import type { BackupContent } from './backupWriter';
+import type { BackupContent, BackupConversation } from './backupWriter';
 import type { RestoreTarget } from './backupRestore';
 
-/** Everything of the scope, read one conversation at a time while the archive is written. */
+/**
+ * Everything of the scope, those in "最近删除" too, read one conversation at a time while the
+ * archive is written.
+ */
 export async function storeBackupContent(
   store: LocalStore,
   scope: string,
@@ -17,10 +19,11 @@ export async function storeBackupContent(
     conversationCount: ids.length,
     characterCount: characters.length,
     settings,
-    async *conversations(): AsyncIterable<Conversation> {
+    async *conversations(): AsyncIterable<BackupConversation> {
       for (const id of ids) {
         const conversation = await store.conversation(scope, id);
-        if (conversation !== null) yield conversation;
+        const list = await store.chatListStateOf(scope, id);
+        if (conversation !== null && list !== null) yield { conversation, list };
       }
     },
     async *characters(): AsyncIterable<CharacterCard> {
@@ -39,7 +42,10 @@ export function storeRestoreTarget(
     transaction: (work) => store.transaction(work),
     conversation: (id) => store.conversation(scope, id),
     character: (id) => store.character(scope, id),
-    putConversation: (conversation) => store.putConversation(scope, conversation),
+    putConversation: async (conversation, list) => {
+      await store.putConversation(scope, conversation);
+      await store.setChatListState(scope, conversation.id, list);
+    },
     putCharacter: (card) => store.putCharacter(scope, card),
     restoreSettings,
   };

@@ -2,16 +2,24 @@ import type { CharacterCard } from '../../models/characterCard';
 import type { Conversation } from '../../models/conversation';
 import { StateError } from '../../models/errors';
 import { encodeJson, type JsonObject } from '../../models/json';
+import type { ChatListState } from '../localStore';
 import { ZipWriter, type ByteSink } from '../zip/zipWriter';
+import { CHAT_LIST_MEMBER, chatListJson } from './backupChatList';
 import { MANIFEST, SETTINGS_ENTRY, manifestJson, type BackupOwner } from './backupManifest';
 import { backupSizeLimit } from './backupReader';
 import { sha256Hex } from './sha256';
+
+/** A conversation with its place in the chat list (pinned, renamed, in "最近删除"). */
+export interface BackupConversation {
+  readonly conversation: Conversation;
+  readonly list: ChatListState;
+}
 
 /** What a backup holds, handed over one record at a time. */
 export interface BackupContent {
   readonly conversationCount: number;
   readonly characterCount: number;
-  conversations(): AsyncIterable<Conversation>;
+  conversations(): AsyncIterable<BackupConversation>;
   characters(): AsyncIterable<CharacterCard>;
   readonly settings: JsonObject;
 }
@@ -53,9 +61,14 @@ export async function writeBackup(
     if (zip.size > backupSizeLimit) throw new StateError('备份超过 2 GiB，无法写入一个文件。');
   };
   let conversations = 0;
-  for await (const conversation of content.conversations()) {
+  let deletedConversations = 0;
+  for await (const { conversation, list } of content.conversations()) {
     conversations += 1;
-    await add(conversationEntry(conversations), conversation.toJson());
+    if (list.deletedAt !== null) deletedConversations += 1;
+    await add(conversationEntry(conversations), {
+      ...conversation.toJson(),
+      [CHAT_LIST_MEMBER]: chatListJson(list),
+    });
     options.onProgress?.(++done, total);
   }
   let characters = 0;
@@ -70,6 +83,7 @@ export async function writeBackup(
     appVersion: options.appVersion,
     createdAt: options.now.toISOString(),
     conversations,
+    deletedConversations,
     characters,
     entries: hashes,
   });
