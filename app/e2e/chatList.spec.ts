@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, launchPlatform, test } from './fixtures';
 import {
@@ -203,6 +204,57 @@ test('rename, pin, delete with undo, restore, and delete for good', async ({ pag
   await page.reload();
   list = await openChatList(page);
   await expect.poll(() => rowTitles(list)).toEqual(['看电影', '我的旅行计划']);
+});
+
+test('a row menu exports the chat as text and as a chat file, as the chat header does', async ({
+  page,
+}) => {
+  // Without the save dialog the browser downloads the file.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await register(page, 'nan');
+  await say(page, '周末去爬山');
+  await newChat(page);
+  await say(page, '另一段聊天');
+  const list = await openChatList(page);
+  await expect.poll(() => rowTitles(list)).toEqual(['另一段聊天', '周末去爬山']);
+
+  const menu = await rowMenu(page, list, '周末去爬山');
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    '重命名',
+    '置顶',
+    '导出为文本',
+    '导出聊天记录',
+    '删除',
+  ]);
+  await screenshot(page, 'chat-row-export-menu');
+  const markdown = page.waitForEvent('download');
+  await menu.getByRole('menuitem', { name: '导出为文本' }).click();
+  const text = readFileSync(await (await markdown).path(), 'utf8');
+  expect(text).toContain('周末去爬山');
+  expect(text).toContain(demoEnding);
+  expect(text).not.toContain('另一段聊天');
+  await expect(page.getByTestId('snack_bar')).toContainText('聊天已导出。');
+
+  const jsonl = page.waitForEvent('download');
+  await (
+    await rowMenu(page, list, '周末去爬山')
+  )
+    .getByRole('menuitem', { name: '导出聊天记录' })
+    .click();
+  const file = await jsonl;
+  expect(file.suggestedFilename()).toMatch(/\.jsonl$/);
+  const lines = readFileSync(await file.path(), 'utf8')
+    .trim()
+    .split('\n');
+  expect(JSON.parse(lines[0]!)).toMatchObject({ user_name: 'nan' });
+  expect(lines.slice(1).map((line) => JSON.parse(line).mes)).toEqual([
+    '周末去爬山',
+    expect.stringContaining(demoEnding),
+  ]);
+  // Exporting opened nothing and moved nothing.
+  await expect.poll(() => rowTitles(list)).toEqual(['另一段聊天', '周末去爬山']);
 });
 
 test('search finds Chinese and English text, marks the match and opens the chat there', async ({

@@ -81,6 +81,13 @@ async function pick(
   await (await chooser).setFiles(file);
 }
 
+/** The chat list: the side panel when wide, the "聊天记录" page on a phone. */
+async function chatList(page: Page) {
+  if (test.info().project.name === 'wide') return page.getByTestId('side_panel');
+  await page.getByTestId('tab_page_0').getByRole('button', { name: '聊天记录' }).click();
+  return page.getByTestId('chat_list_page');
+}
+
 function counts(page: Page) {
   return page.getByTestId('profile_counts');
 }
@@ -109,6 +116,24 @@ test('a backup restores into another account once, and a damaged one changes not
   await page.getByTestId('chat_input').fill('看看这张图');
   await page.getByTestId('chat_send').click();
   await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
+  // A second chat goes to 最近删除 before the backup.
+  const list = await chatList(page);
+  await (
+    test.info().project.name === 'wide'
+      ? page.getByTestId('side_new_chat')
+      : list.getByTestId('chat_list_new')
+  ).click();
+  await page.getByTestId('chat_input').fill('这段要删掉');
+  await page.getByTestId('chat_send').click();
+  await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
+  const rows = (await chatList(page)).getByTestId('chat_row');
+  await rows.filter({ hasText: '这段要删掉' }).getByRole('button', { name: '更多操作' }).click();
+  await page
+    .getByRole('menu', { name: '更多操作' })
+    .getByRole('menuitem', { name: '删除' })
+    .click();
+  await expect(snack(page)).toContainText('已移到最近删除');
+  await rows.filter({ hasText: '看看这张图' }).locator('.chat-row-main').click();
 
   await openProfile(page);
   await expect(counts(page)).toHaveText('1 段聊天 · 1 个私人角色');
@@ -152,11 +177,11 @@ test('a backup restores into another account once, and a damaged one changes not
 
   await restore(backup, true);
   await expect(topPage(page).getByTestId('backup_result')).toHaveText(
-    '已恢复 1 段聊天、1 个角色，跳过 0 个相同的记录',
+    '已恢复 2 段聊天、1 个角色，跳过 0 个相同的记录',
   );
   await restore(backup, true);
   await expect(topPage(page).getByTestId('backup_result')).toHaveText(
-    '已恢复 0 段聊天、0 个角色，跳过 2 个相同的记录',
+    '已恢复 0 段聊天、0 个角色，跳过 3 个相同的记录',
   );
   await topPage(page).getByRole('button', { name: '返回' }).click();
   await expect(counts(page)).toHaveText('1 段聊天 · 1 个私人角色');
@@ -170,6 +195,14 @@ test('a backup restores into another account once, and a damaged one changes not
   await page.getByTestId('tab_page_2').getByTestId('private_character').click();
   await expect(topPage(page).getByRole('heading', { name: '艾拉' })).toBeVisible();
   await expect(topPage(page).getByTestId('creator_notes')).toContainText('这张卡只是测试用的。');
+  // The deleted chat came back into 最近删除, not into the list.
+  await openChatTab(page);
+  const restoredList = await chatList(page);
+  await expect(restoredList.getByTestId('chat_row')).toHaveText([/看看这张图/]);
+  await restoredList.getByTestId('chat_list_deleted').click();
+  const deleted = page.getByTestId('recently_deleted_page');
+  await expect(deleted.getByTestId('deleted_row')).toHaveText([/这段要删掉.*30 天后永久删除/]);
+  await screenshot(page, 'restored-recently-deleted');
 });
 
 interface ModelRequest {

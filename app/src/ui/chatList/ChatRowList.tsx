@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { ellipsisVertical, pin } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import type { ChatRow } from '../../state/chatRows';
+import { chatExportChoices, type ChatExportKind } from '../chat/exportChat';
 import { Menu, type MenuItem } from '../common/Menu';
 import { ChatAvatar } from './ChatAvatar';
 import { chatTime } from './chatTime';
@@ -14,12 +15,13 @@ const PRESS_SLOP_PX = 10;
 /** Below this distance from the bottom edge the menu opens upward. */
 const MENU_ROOM_PX = 200;
 
-export type RowAction = 'rename' | 'pin' | 'unpin' | 'delete';
+export type RowAction = 'rename' | 'pin' | 'unpin' | ChatExportKind | 'delete';
 
 function rowActions(row: ChatRow): readonly MenuItem<RowAction>[] {
   return [
     { value: 'rename', label: '重命名' },
     row.pinned ? { value: 'unpin', label: '取消置顶' } : { value: 'pin', label: '置顶' },
+    ...chatExportChoices,
     { value: 'delete', label: '删除' },
   ];
 }

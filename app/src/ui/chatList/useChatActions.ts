@@ -1,6 +1,8 @@
 import { useCallback } from 'react';
 import type { AppController } from '../../state/appController';
 import type { ChatRow } from '../../state/chatRows';
+import { exportChat } from '../chat/exportChat';
+import { useFacilities } from '../common/facilities';
 import { promptText } from '../common/promptText';
 import { showAction, showMessage } from '../common/showMessage';
 import type { Mounted } from '../common/useMounted';
@@ -14,10 +16,13 @@ export function useChatActions(
   controller: AppController,
   mounted: Mounted,
 ): (row: ChatRow, action: RowAction) => Promise<void> {
+  const { fileSaver } = useFacilities();
   return useCallback(
     async (row, action) => {
       try {
-        if (action === 'rename') {
+        if (action === 'markdown' || action === 'jsonl') {
+          await exportChat(mounted, controller, fileSaver, row.id, action);
+        } else if (action === 'rename') {
           const title = await promptText(mounted, '重命名', {
             initial: row.title,
             hint: '1–40 个字',
@@ -38,6 +43,6 @@ export function useChatActions(
         showMessage(mounted, error);
       }
     },
-    [controller, mounted],
+    [controller, mounted, fileSaver],
   );
 }
