@@ -115,6 +115,9 @@ test('a backup restores into another account once, and a damaged one changes not
   await attach(page, '图片', { name: 'photo.png', mimeType: 'image/png', buffer: onePixelPng });
   await page.getByTestId('chat_input').fill('看看这张图');
   await page.getByTestId('chat_send').click();
+  await expect(page.locator('[data-role="assistant"]').last()).toContainText(
+    '我就能认真回应你了。）',
+  );
   await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
   // A second chat goes to 最近删除 before the backup.
   const list = await chatList(page);
@@ -123,8 +126,12 @@ test('a backup restores into another account once, and a damaged one changes not
       ? page.getByTestId('side_new_chat')
       : list.getByTestId('chat_list_new')
   ).click();
+  await expect(page.getByText('有什么想聊的？')).toBeVisible();
   await page.getByTestId('chat_input').fill('这段要删掉');
   await page.getByTestId('chat_send').click();
+  await expect(page.locator('[data-role="assistant"]').last()).toContainText(
+    '我就能认真回应你了。）',
+  );
   await expect(page.getByTestId('chat_send')).toHaveAccessibleName('发送');
   const rows = (await chatList(page)).getByTestId('chat_row');
   await rows.filter({ hasText: '这段要删掉' }).getByRole('button', { name: '更多操作' }).click();
@@ -188,21 +195,32 @@ test('a backup restores into another account once, and a damaged one changes not
 
   if (test.info().project.name === 'wide') {
     // The side panel lists the restored chat; it opens with its picture.
-    await page.getByRole('list', { name: '你的聊天' }).getByText('看看这张图').click();
+    await page
+      .getByRole('list', { name: '你的聊天' })
+      .getByText('看看这张图', { exact: true })
+      .click();
     await expect(page.getByRole('img', { name: 'photo.png' })).toBeVisible();
+  }
+  // The deleted chat came back into 最近删除, not into the list.
+  await openChatTab(page);
+  const restoredList = await chatList(page);
+  const restoredRows = restoredList.getByTestId('chat_row');
+  await expect(restoredRows.filter({ hasText: '看看这张图' })).toHaveCount(1);
+  await expect(restoredRows.filter({ hasText: '这段要删掉' })).toHaveCount(0);
+  await restoredList.getByTestId('chat_list_deleted').click();
+  const deleted = page.getByTestId('recently_deleted_page');
+  await expect(deleted.getByTestId('deleted_row')).toHaveText([/这段要删掉.*30 天后永久删除/]);
+  await screenshot(page, 'restored-recently-deleted');
+  await deleted.locator('ion-back-button').click();
+  await expect(deleted).toHaveCount(0);
+  if (test.info().project.name !== 'wide') {
+    await restoredList.locator('ion-back-button').click();
+    await expect(restoredList).toHaveCount(0);
   }
   await openTab(page, 'create');
   await page.getByTestId('tab_page_2').getByTestId('private_character').click();
   await expect(topPage(page).getByRole('heading', { name: '艾拉' })).toBeVisible();
   await expect(topPage(page).getByTestId('creator_notes')).toContainText('这张卡只是测试用的。');
-  // The deleted chat came back into 最近删除, not into the list.
-  await openChatTab(page);
-  const restoredList = await chatList(page);
-  await expect(restoredList.getByTestId('chat_row')).toHaveText([/看看这张图/]);
-  await restoredList.getByTestId('chat_list_deleted').click();
-  const deleted = page.getByTestId('recently_deleted_page');
-  await expect(deleted.getByTestId('deleted_row')).toHaveText([/这段要删掉.*30 天后永久删除/]);
-  await screenshot(page, 'restored-recently-deleted');
 });
 
 interface ModelRequest {
