@@ -37,6 +37,7 @@ import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
 import { useWideLayout } from '../common/useWideLayout';
 import { openChatList } from '../chatList/openChatPages';
+import { loadPart } from '../common/deferredPart';
 import { MessageList } from './MessageList';
 import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
@@ -268,8 +269,12 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
 
   // The settings page and the memories sheet load when first opened, not with the chat.
   const openSettings = async (): Promise<void> => {
-    const { ChatSettingsPage } = await import('../settings/ChatSettingsPage');
-    if (mounted.current) await navigator.push(<ChatSettingsPage controller={controller} />);
+    try {
+      const { ChatSettingsPage } = await loadPart(() => import('../settings/ChatSettingsPage'));
+      if (mounted.current) await navigator.push(<ChatSettingsPage controller={controller} />);
+    } catch (error) {
+      showMessage(mounted, error);
+    }
   };
 
   const chooseStyle = async (choice: StyleChoice): Promise<void> => {
@@ -304,7 +309,13 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   useReplyKeeping(controller, controller.activeConversation?.id ?? null);
 
   const openMemories = async (): Promise<void> => {
-    const { MemoriesSheet } = await import('./MemoriesSheet');
+    let MemoriesSheet: typeof import('./MemoriesSheet').MemoriesSheet;
+    try {
+      ({ MemoriesSheet } = await loadPart(() => import('./MemoriesSheet')));
+    } catch (error) {
+      showMessage(mounted, error);
+      return;
+    }
     if (!mounted.current) return;
     await openOverlay<void>(
       (close, dismiss) => (
@@ -339,7 +350,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
             icon={chatbubblesOutline}
             tooltip="聊天记录"
             testId="chat_history"
-            onClick={() => void openChatList(navigator, controller)}
+            onClick={() => void openChatList(mounted, navigator, controller)}
           />
         )}
         <IconButton

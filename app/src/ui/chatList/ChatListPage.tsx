@@ -73,7 +73,7 @@ export function ChatListPage({ controller }: { readonly controller: AppControlle
             controller={controller}
             selectedId={controller.activeConversation?.id ?? null}
             onOpen={(id, messageId) => void open(id, messageId)}
-            onRecentlyDeleted={() => void openRecentlyDeleted(navigator, controller)}
+            onRecentlyDeleted={() => void openRecentlyDeleted(mounted, navigator, controller)}
           />
         </div>
       </IonContent>

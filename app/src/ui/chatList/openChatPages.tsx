@@ -1,14 +1,33 @@
 import type { AppController } from '../../state/appController';
 import type { AppNavigatorApi } from '../common/AppNavigator';
+import { loadPart } from '../common/deferredPart';
+import { showMessage } from '../common/showMessage';
+import type { Mounted } from '../common/useMounted';
 
 // The pages load when first opened, so the first screen does not wait for them.
 
-export async function openChatList(navigator: AppNavigatorApi, controller: AppController) {
-  const { ChatListPage } = await import('./ChatListPage');
-  await navigator.push(<ChatListPage controller={controller} />);
+export async function openChatList(
+  screen: Mounted,
+  navigator: AppNavigatorApi,
+  controller: AppController,
+) {
+  try {
+    const { ChatListPage } = await loadPart(() => import('./ChatListPage'));
+    if (screen.current) await navigator.push(<ChatListPage controller={controller} />);
+  } catch (error) {
+    showMessage(screen, error);
+  }
 }
 
-export async function openRecentlyDeleted(navigator: AppNavigatorApi, controller: AppController) {
-  const { RecentlyDeletedPage } = await import('./RecentlyDeletedPage');
-  await navigator.push(<RecentlyDeletedPage controller={controller} />);
+export async function openRecentlyDeleted(
+  screen: Mounted,
+  navigator: AppNavigatorApi,
+  controller: AppController,
+) {
+  try {
+    const { RecentlyDeletedPage } = await loadPart(() => import('./RecentlyDeletedPage'));
+    if (screen.current) await navigator.push(<RecentlyDeletedPage controller={controller} />);
+  } catch (error) {
+    showMessage(screen, error);
+  }
 }

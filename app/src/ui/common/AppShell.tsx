@@ -1,11 +1,12 @@
 import { IonPage } from '@ionic/react';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../state/appController';
 import { useGuestChatOffer } from '../auth/useGuestChatOffer';
 import { ChatScreen } from '../chat/ChatScreen';
 import { openRecentlyDeleted } from '../chatList/openChatPages';
 import { useNavigator } from './AppNavigator';
 import { BottomNavigation } from './BottomNavigation';
+import { deferredScreen } from './deferredPart';
 import { SidePanel } from './SidePanel';
 import { ensureSignedIn } from './ensureSignedIn';
 import { showMessage } from './showMessage';
@@ -15,13 +16,9 @@ import { useWideLayout } from './useWideLayout';
 import './AppShell.css';
 
 // The other tabs and what they open load after the chat is on screen, or when chosen first.
-const GalleryTab = lazy(() =>
-  import('../gallery/GalleryTab').then((m) => ({ default: m.GalleryTab })),
-);
-const CreateTab = lazy(() => import('../create/CreateTab').then((m) => ({ default: m.CreateTab })));
-const ProfileTab = lazy(() =>
-  import('../profile/ProfileTab').then((m) => ({ default: m.ProfileTab })),
-);
+const GalleryTab = deferredScreen(() => import('../gallery/GalleryTab').then((m) => m.GalleryTab));
+const CreateTab = deferredScreen(() => import('../create/CreateTab').then((m) => m.CreateTab));
+const ProfileTab = deferredScreen(() => import('../profile/ProfileTab').then((m) => m.ProfileTab));
 const LATER_TABS_DELAY_MS = 1500;
 
 const CHAT = 0;
@@ -139,7 +136,7 @@ export function AppShell({ controller }: { controller: AppController }) {
               onSelect={(index) => void select(index)}
               onNew={() => void startChat(true, true)}
               onOpen={(id, messageId) => void open(id, messageId)}
-              onRecentlyDeleted={() => void openRecentlyDeleted(navigator, controller)}
+              onRecentlyDeleted={() => void openRecentlyDeleted(mounted, navigator, controller)}
             />
             <div className="app-shell-divider" />
           </>
@@ -154,7 +151,7 @@ export function AppShell({ controller }: { controller: AppController }) {
               inert={index !== selectedTab}
             >
               <ScreenShownContext.Provider value={index === selectedTab}>
-                <Suspense fallback={null}>{page}</Suspense>
+                {page}
               </ScreenShownContext.Provider>
             </section>
           ))}

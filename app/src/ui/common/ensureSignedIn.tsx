@@ -1,6 +1,8 @@
 import type { AppController } from '../../state/appController';
 import { BottomSheet } from './BottomSheet';
+import { loadPart } from './deferredPart';
 import { openOverlay } from './overlays';
+import { showMessage } from './showMessage';
 import type { Mounted } from './useMounted';
 
 /** The sign-in gate: true when signed in already or after signing in in the sheet. */
@@ -8,7 +10,13 @@ export async function ensureSignedIn(screen: Mounted, controller: AppController)
   if (controller.session !== null) return true;
   if (!screen.current) return false;
   // The sign-in sheet is off the first path: it loads when first needed.
-  const { AuthSheet } = await import('../auth/AuthSheet');
+  let AuthSheet: typeof import('../auth/AuthSheet').AuthSheet;
+  try {
+    ({ AuthSheet } = await loadPart(() => import('../auth/AuthSheet')));
+  } catch (error) {
+    showMessage(screen, error);
+    return false;
+  }
   if (!screen.current) return false;
   return openOverlay<boolean>(
     (close) => (

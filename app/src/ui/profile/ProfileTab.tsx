@@ -163,7 +163,7 @@ export function ProfileTab({ controller }: { readonly controller: AppController 
               title="最近删除"
               subtitle="删除的聊天保留 30 天，可以恢复"
               testId="profile_recently_deleted"
-              onClick={() => void openRecentlyDeleted(navigator, controller)}
+              onClick={() => void openRecentlyDeleted(mounted, navigator, controller)}
             />
           )}
         </section>
