@@ -183,11 +183,14 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   await expect(detail.getByText('温柔', { exact: true })).toBeVisible();
   await expect(detail.getByText('散步', { exact: true })).toBeVisible();
   await screenshot(page, 'private-detail');
+  await expect(detail.getByTestId('character_shared')).toHaveCount(0);
   await detail.getByTestId('publish_character').click();
   const confirm = page.getByTestId('confirm_dialog');
   await expect(confirm).toContainText('分享到角色广场？');
   await confirm.getByRole('button', { name: '确定' }).click();
   await expect(snack(page)).toHaveText('角色已发布到广场。');
+  await expect(detail.getByTestId('character_shared')).toHaveText('已分享到社区');
+  await screenshot(page, 'private-detail-shared');
   await goBack(page);
 
   await openTab(page, 'gallery');

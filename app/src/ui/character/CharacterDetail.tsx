@@ -66,6 +66,8 @@ export function CharacterDetail(props: CharacterDetailProps) {
   const { fileSaver } = useFacilities();
   const [card, setCard] = useState(props.card);
   const [publishing, setPublishing] = useState(false);
+  // Known from the share's answer; the gallery's copy has its own id, so nothing else tells.
+  const [shared, setShared] = useState(false);
   const [exporting, setExporting] = useState(false);
   const notes = creatorNotesOf(card);
   const names = macroNames(card, useUserName(controller, 0));
@@ -104,6 +106,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
     setPublishing(true);
     try {
       await controller.publishCharacter(card);
+      if (mounted.current) setShared(true);
       showMessage(mounted, '角色已发布到广场。');
     } catch (error) {
       showMessage(mounted, error);
@@ -189,6 +192,12 @@ export function CharacterDetail(props: CharacterDetailProps) {
               </div>
             )}
             <p className="character-origin">{origin}</p>
+            {shared && (
+              <p className="character-shared" data-testid="character_shared">
+                <IonIcon icon={globeOutline} aria-hidden="true" />
+                已分享到社区
+              </p>
+            )}
           </div>
           {card.greeting !== '' && (
             <section className="character-greeting">
