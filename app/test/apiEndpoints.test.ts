@@ -203,7 +203,7 @@ describe('shared characters', () => {
     await expectInvalid(client.listSharedCharacters('tk'));
   });
 
-  test('sharing sends the definition form and returns the stored card', async () => {
+  test('sharing sends the card id with the definition form and returns the stored card', async () => {
     const card = new CharacterCard({
       id: 'local',
       name: '猫',
@@ -227,7 +227,7 @@ describe('shared characters', () => {
       authorization: 'Bearer tk',
     });
     expect(sent().body).toBe(
-      '{"name":"猫","tagline":"t","personality":"p","scenario":"s","greeting":"g","examples":"e","tags":["x"],"avatar":"data:image/png;base64,AA=="}',
+      '{"id":"local","name":"猫","tagline":"t","personality":"p","scenario":"s","greeting":"g","examples":"e","tags":["x"],"avatar":"data:image/png;base64,AA=="}',
     );
   });
 

@@ -141,8 +141,24 @@ function searchSql(dialect: PlatformDatabase['dialect']): string {
     LIMIT $4`;
 }
 
-const INSERT = `INSERT INTO characters (id, author_id, author, name, tagline, personality, scenario, greeting, examples, tags, avatar, created_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
+export const MAX_SOURCE_ID_LENGTH = 200;
+
+/** The author's own id for the character, so sharing it again replaces the earlier share. */
+function readSourceId(body: Record<string, unknown>): string | null {
+  const id = body.id ?? '';
+  if (typeof id !== 'string') throw invalidInput('字段 id 必须是文字');
+  if (id.length > MAX_SOURCE_ID_LENGTH)
+    throw invalidInput(`角色标识最多 ${MAX_SOURCE_ID_LENGTH} 字`);
+  return id === '' ? null : id;
+}
+
+const UPSERT = `INSERT INTO characters (id, author_id, author, name, tagline, personality, scenario, greeting, examples, tags, avatar, created_at, source_id)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+  ON CONFLICT (author_id, source_id) DO UPDATE SET author = excluded.author, name = excluded.name,
+    tagline = excluded.tagline, personality = excluded.personality, scenario = excluded.scenario,
+    greeting = excluded.greeting, examples = excluded.examples, tags = excluded.tags,
+    avatar = excluded.avatar
+  RETURNING id`;
 
 export class Gallery {
   private readonly shares: RateWindow;
@@ -168,6 +184,42 @@ export class Gallery {
         { 'Retry-After': String(Math.ceil(wait / 1000)) },
       );
     }
+    const sourceId = readSourceId(body);
+    const earlier =
+      sourceId === null
+        ? undefined
+        : await this.db.get<{ id: string }>(
+            'SELECT id FROM characters WHERE author_id = $1 AND source_id = $2',
+            [user.id, sourceId],
+          );
+    if (earlier === undefined) await this.ensureRoom(user);
+    const values = {
+      author_id: user.id,
+      author: user.username,
+      ...definition,
+      tags: JSON.stringify(definition.tags),
+    };
+    const saved = await this.db.get<{ id: string }>(UPSERT, [
+      randomUUID(),
+      values.author_id,
+      values.author,
+      values.name,
+      values.tagline,
+      values.personality,
+      values.scenario,
+      values.greeting,
+      values.examples,
+      values.tags,
+      values.avatar,
+      this.now(),
+      sourceId,
+    ]);
+    const row: CharacterRow = { id: saved!.id, ...values };
+    await this.shares.record(user.id);
+    return toCard(row);
+  }
+
+  private async ensureRoom(user: User): Promise<void> {
     const shared = await this.db.get<{ count: number }>(
       'SELECT COUNT(*) AS count FROM characters WHERE author_id = $1',
       [user.id],
@@ -179,29 +231,6 @@ export class Gallery {
         `每位作者最多同时分享 ${this.quota.maxCards} 个角色，请先撤回一些`,
       );
     }
-    const row: CharacterRow = {
-      id: randomUUID(),
-      author_id: user.id,
-      author: user.username,
-      ...definition,
-      tags: JSON.stringify(definition.tags),
-    };
-    await this.db.run(INSERT, [
-      row.id,
-      row.author_id,
-      row.author,
-      row.name,
-      row.tagline,
-      row.personality,
-      row.scenario,
-      row.greeting,
-      row.examples,
-      row.tags,
-      row.avatar,
-      this.now(),
-    ]);
-    await this.shares.record(user.id);
-    return toCard(row);
   }
 
   /** One page, newest first, from the cursor of the page before (none for the first). */

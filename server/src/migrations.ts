@@ -1,6 +1,10 @@
 import type Database from 'better-sqlite3';
 import { usernameSkeleton } from './usernames';
 
+// An author's share of one of their own characters is kept once; shares without one stay apart.
+const SOURCE_ID_STEP = `ALTER TABLE characters ADD COLUMN source_id TEXT;
+   CREATE UNIQUE INDEX characters_by_source ON characters(author_id, source_id);`;
+
 /** A SQLite step: SQL, or code when new columns need filling from existing rows. */
 export type SqliteMigration = string | ((db: Database.Database) => void);
 
@@ -68,6 +72,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
     db.exec('CREATE INDEX users_by_skeleton ON users(username_skeleton)');
   },
   `ALTER TABLE login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;`,
+  SOURCE_ID_STEP,
 ];
 
 /** The PostgreSQL schema's steps, one per row of `schema_migrations`; each runs in one transaction. */
@@ -156,4 +161,5 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX stream_slots_by_user ON stream_slots(user_id, touched_at);
    CREATE INDEX stream_slots_by_time ON stream_slots(touched_at);`,
+  SOURCE_ID_STEP,
 ];

@@ -131,6 +131,36 @@ describe('sharing', () => {
   });
 });
 
+describe('sharing again', () => {
+  test("replaces the author's earlier share of the same id, keeping its gallery id; other ids and authors stay apart", async () => {
+    const first = (await share(alice, { ...definition(), id: 'mine' })).json.character as {
+      id: string;
+    };
+    const again = await share(alice, { ...definition({ tagline: '搬来的新邻居' }), id: 'mine' });
+    expect(again.status).toBe(201);
+    expect((again.json.character as { id: string }).id).toBe(first.id);
+    await share(alice, { ...definition({ name: '阿澈' }), id: 'other' });
+    await share(alice, definition({ name: '无标识' }));
+    await share(alice, definition({ name: '无标识' }));
+    await share(bob, { ...definition({ name: '鲍勃的林夏' }), id: 'mine' });
+    const items = await list(alice);
+    expect(items.map((item) => item.name).sort()).toEqual(
+      ['林夏', '阿澈', '无标识', '无标识', '鲍勃的林夏'].sort(),
+    );
+    expect(items.find((item) => item.id === first.id)).toMatchObject({ tagline: '搬来的新邻居' });
+  });
+
+  test.each([
+    [42, '字段 id 必须是文字'],
+    ['x'.repeat(201), '角色标识最多 200 字'],
+  ])('an unusable id %# is refused', async (id, message) => {
+    const response = await share(alice, { ...definition(), id });
+    expect(response.status).toBe(400);
+    expect(JSON.stringify(response.json)).toContain(message);
+    expect(await list(alice)).toHaveLength(0);
+  });
+});
+
 describe('withdrawal', () => {
   test('only the author may withdraw; unknown ids are not found', async () => {
     const id = ((await share(alice, definition())).json.character as { id: string }).id;

@@ -336,7 +336,11 @@ export class ApiClient {
   async shareCharacter(token: string, card: CharacterCard): Promise<CharacterCard> {
     checkToken(token);
     return this.decode(
-      this.request('POST', 'api/characters', { token, body: card.definitionJson() }),
+      // The card's own id lets the platform replace an earlier share of it.
+      this.request('POST', 'api/characters', {
+        token,
+        body: { id: card.id, ...card.definitionJson() },
+      }),
       readSharedCharacter,
     );
   }
