@@ -84,9 +84,22 @@ test('a preset starts a chat with its greeting, and its copy is edited without t
   await expect(detail.getByTestId('publish_character')).toHaveCount(0);
   await expect(detail.getByTestId('withdraw_character')).toHaveCount(0);
   await screenshot(page, 'preset-detail');
+  if (test.info().project.name === 'wide') {
+    // The page opens beside the side panel, which stays in view.
+    const panel = await page.getByTestId('side_panel').boundingBox();
+    const opened = await detail.boundingBox();
+    expect(panel).not.toBeNull();
+    expect(panel!.width).toBeGreaterThan(200);
+    expect(opened!.x).toBeGreaterThanOrEqual(panel!.x + panel!.width);
+    await expect(page.getByTestId('side_panel')).toBeVisible();
+  }
 
   await detail.getByTestId('start_role_chat').click();
   await expectChatOpensWith(page, '来啦？今天外面风挺大的');
+  if (test.info().project.name === 'wide') {
+    await expect(page.getByTestId('side_panel')).toBeVisible();
+    await screenshot(page, 'character-chat-beside-panel');
+  }
   await goBack(page);
 
   // A copy of a gallery card becomes a new private character; the page keeps the preset.
