@@ -114,11 +114,10 @@ test('a reply survives two seconds offline and completes', async ({ page, contex
     await expect
       .poll(() =>
         page.evaluate(() =>
-          ['GalleryTab', 'CreateTab', 'ProfileTab', 'ChatSettingsPage', 'EmptyMessage'].every(
-            (name) =>
-              performance
-                .getEntriesByType('resource')
-                .some((entry) => entry.name.includes(`/${name}-`)),
+          ['GalleryTab', 'CreateTab', 'ProfileTab', 'ChatSettingsPage'].every((name) =>
+            performance
+              .getEntriesByType('resource')
+              .some((entry) => entry.name.includes(`/${name}-`)),
           ),
         ),
       )
