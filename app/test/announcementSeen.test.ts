@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryPreferences } from '../src/device/preferences.memory';
 import { announcementIsNew, rememberAnnouncement } from '../src/services/announcementSeen';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
-const platform = 'https://chat.example.com/base';
+const platform = PlatformAddress.of('https://chat.example.com/base');
 
 describe('the announcement the user last closed', () => {
   test('is remembered per platform and by its text', async () => {
@@ -11,10 +12,16 @@ describe('the announcement the user last closed', () => {
     await rememberAnnouncement(preferences, platform, '维护通知');
     expect(await announcementIsNew(preferences, platform, '维护通知')).toBe(false);
     // Spelling variants of one address share the entry; another platform has its own.
-    expect(await announcementIsNew(preferences, platform + '/', '维护通知')).toBe(false);
-    expect(await announcementIsNew(preferences, 'https://other.example.com', '维护通知')).toBe(
-      true,
-    );
+    expect(
+      await announcementIsNew(preferences, PlatformAddress.of(`${platform.key}/`), '维护通知'),
+    ).toBe(false);
+    expect(
+      await announcementIsNew(
+        preferences,
+        PlatformAddress.of('https://other.example.com'),
+        '维护通知',
+      ),
+    ).toBe(true);
     expect(await announcementIsNew(preferences, platform, '新的维护通知')).toBe(true);
   });
 

@@ -3,6 +3,7 @@ import { ApiException } from '../src/services/api/apiException';
 import { ApiClient, checkToken, type HttpFetch } from '../src/services/api/apiClient';
 import { FormatError } from '../src/models/errors';
 import { ScriptedServer, type Script } from './support/scriptedServer';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 const LIMIT = 33_554_432;
 
@@ -11,7 +12,10 @@ let client: ApiClient;
 
 beforeEach(async () => {
   server = await ScriptedServer.start();
-  client = new ApiClient(server.url, { headTimeoutMs: 300, chunkTimeoutMs: 300 });
+  client = new ApiClient(PlatformAddress.of(server.url), {
+    headTimeoutMs: 300,
+    chunkTimeoutMs: 300,
+  });
 });
 
 afterEach(async () => {
@@ -51,7 +55,7 @@ function objectOfSize(size: number): Uint8Array {
 
 describe('request', () => {
   test('sends the headers to the path under the base and returns the object', async () => {
-    const prefixed = new ApiClient(`  ${server.url}prefix//  `);
+    const prefixed = new ApiClient(PlatformAddress.of(`  ${server.url}prefix//  `));
     server.respond({ status: 200, body: ['{"ok":', 'true}'] });
     await expect(
       prefixed.request('POST', 'api/models', { body: { b: 1, a: '二' }, token: 'tk' }),
@@ -144,7 +148,7 @@ describe('request', () => {
       await real.body?.cancel();
       return { type: 'opaqueredirect', status: 0, headers: new Headers(), body: null } as Response;
     };
-    const browser = new ApiClient(server.url, { fetch: browserFetch });
+    const browser = new ApiClient(PlatformAddress.of(server.url), { fetch: browserFetch });
     server.respond({ status: 302, headers: { location: '/elsewhere' }, body: ['{"ok":true}'] });
     expectError(await failure(browser.request('POST', 'api/auth/logout')), ...httpError(302));
     expectError(await failure(browser.logout('tk')), ...httpError(302));
@@ -161,7 +165,7 @@ describe('request', () => {
       ['服务器响应超过允许的大小', 'response_too_large', 0],
     ],
   ])('a body of %s', async (_name, status, size, expected) => {
-    const big = new ApiClient(server.url);
+    const big = new ApiClient(PlatformAddress.of(server.url));
     server.respond({ status, body: [objectOfSize(size)] });
     const pending = big.request('GET', 'api/models');
     if (expected === null) {
@@ -236,7 +240,7 @@ describe('request', () => {
   test('a refused connection is network_error', async () => {
     const gone = await ScriptedServer.start();
     await gone.close();
-    const refused = new ApiClient(gone.url);
+    const refused = new ApiClient(PlatformAddress.of(gone.url));
     expectError(
       await failure(refused.request('GET', 'api/models')),
       '无法连接平台，请检查地址与网络',
@@ -297,7 +301,7 @@ describe('checkToken', () => {
 
 describe('construction', () => {
   test('an address the rules refuse fails with the argument error', () => {
-    expect(() => new ApiClient('ftp://example.com')).toThrow(
+    expect(() => new ApiClient(PlatformAddress.of('ftp://example.com'))).toThrow(
       '平台地址必须是完整的 HTTP 或 HTTPS 地址',
     );
   });

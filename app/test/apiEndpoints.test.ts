@@ -6,13 +6,17 @@ import { Timestamp } from '../src/models/timestamp';
 import { ApiClient } from '../src/services/api/apiClient';
 import { ApiException } from '../src/services/api/apiException';
 import { ScriptedServer } from './support/scriptedServer';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 let server: ScriptedServer;
 let client: ApiClient;
 
 beforeEach(async () => {
   server = await ScriptedServer.start();
-  client = new ApiClient(`${server.url}base/`, { headTimeoutMs: 500, chunkTimeoutMs: 500 });
+  client = new ApiClient(PlatformAddress.of(`${server.url}base/`), {
+    headTimeoutMs: 500,
+    chunkTimeoutMs: 500,
+  });
 });
 
 afterEach(async () => {

@@ -10,12 +10,16 @@ import {
   settingsKey,
 } from '../src/services/chatSettings';
 import { SharedPreferencesSettingsStore } from '../src/services/settingsStore';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 const address = 'https://chat.example.com/base';
 
 function storeWith(text?: string) {
   const preferences = new MemoryPreferences();
-  const store = new SharedPreferencesSettingsStore({ preferences, platformAddress: address });
+  const store = new SharedPreferencesSettingsStore({
+    preferences,
+    platformAddress: PlatformAddress.of(address),
+  });
   if (text !== undefined) preferences.entries.set(store.key, text);
   return { preferences, store };
 }
@@ -208,11 +212,17 @@ describe('response styles', () => {
 describe('settingsKey', () => {
   test('is the prefix and padded base64url of the normalised address', () => {
     // 11 bytes: padded with one "=".
-    expect(settingsKey('http://a.io')).toBe('velin.chat_settings.v1.aHR0cDovL2EuaW8=');
+    expect(settingsKey(PlatformAddress.of('http://a.io'))).toBe(
+      'velin.chat_settings.v1.aHR0cDovL2EuaW8=',
+    );
     // 14 bytes: padded with one "=" after the URL-safe form of the last byte.
-    expect(settingsKey('http://a.io/~~')).toBe('velin.chat_settings.v1.aHR0cDovL2EuaW8vfn4=');
+    expect(settingsKey(PlatformAddress.of('http://a.io/~~'))).toBe(
+      'velin.chat_settings.v1.aHR0cDovL2EuaW8vfn4=',
+    );
     // "~" ends on the sextet that standard base64 writes as "+".
-    expect(settingsKey('http://a.io/~~~')).toBe('velin.chat_settings.v1.aHR0cDovL2EuaW8vfn5-');
+    expect(settingsKey(PlatformAddress.of('http://a.io/~~~'))).toBe(
+      'velin.chat_settings.v1.aHR0cDovL2EuaW8vfn5-',
+    );
   });
 
   test.each([
@@ -222,11 +232,13 @@ describe('settingsKey', () => {
     'HTTPS://chat.example.com/base',
     'https://CHAT.example.com/base/',
   ])('%j shares the key of the plain address', (variant) => {
-    expect(settingsKey(variant)).toBe(settingsKey(address));
+    expect(settingsKey(PlatformAddress.of(variant))).toBe(settingsKey(PlatformAddress.of(address)));
   });
 
   test('different paths have different keys', () => {
-    expect(settingsKey('https://chat.example.com/other')).not.toBe(settingsKey(address));
+    expect(settingsKey(PlatformAddress.of('https://chat.example.com/other'))).not.toBe(
+      settingsKey(PlatformAddress.of(address)),
+    );
   });
 
   test.each([
@@ -238,8 +250,10 @@ describe('settingsKey', () => {
     'https://chat.example.com/#top',
     'https://user:pw@chat.example.com',
     'http://',
+    'https://chat.example.com/#x',
   ])('refuses %j', (bad) => {
-    expectFormatError(() => settingsKey(bad), '聊天设置需要有效的平台地址。');
+    // A key and a store are made only for an accepted address.
+    expect(PlatformAddress.accept(bad)).toBeNull();
   });
 });
 
@@ -252,7 +266,7 @@ describe('SharedPreferencesSettingsStore', () => {
     const { preferences, store } = storeWith();
     const settings = defaultChatSettings.copyWith({ systemPrompt: '简洁', temperature: 0.2 });
     await store.save(settings);
-    expect(store.key).toBe(settingsKey(address));
+    expect(store.key).toBe(settingsKey(PlatformAddress.of(address)));
     expect(preferences.entries.get(store.key)).toBe(encodeJson(settings.toJson()));
     expect(await store.load()).toEqual(settings);
   });
@@ -294,16 +308,5 @@ describe('SharedPreferencesSettingsStore', () => {
     expect(failure).toBeInstanceOf(StateError);
     expect(String(failure)).toBe('聊天设置未能保存到本机。');
     expect(preferences.entries.size).toBe(0);
-  });
-
-  test('an invalid platform address fails the construction', () => {
-    expectFormatError(
-      () =>
-        new SharedPreferencesSettingsStore({
-          preferences: new MemoryPreferences(),
-          platformAddress: 'https://chat.example.com/#x',
-        }),
-      '聊天设置需要有效的平台地址。',
-    );
   });
 });

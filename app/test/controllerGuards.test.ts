@@ -17,6 +17,7 @@ import {
   type Rig,
   type ScriptedRequest,
 } from './support/controllerRig';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 let platform: ScriptedPlatform;
 
@@ -220,11 +221,11 @@ describe('damaged stored settings', () => {
     '%s do not stop start-up: the defaults apply and the value stays until a save',
     async (stored) => {
       const preferences = new HeldPreferences();
-      preferences.entries.set(settingsKey(platform.url), stored);
+      preferences.entries.set(settingsKey(PlatformAddress.of(platform.url)), stored);
       const { controller } = await startRig({ platformUrl: platform.url, preferences });
 
       expect(controller.settings).toBe(defaultChatSettings);
-      expect(preferences.entries.get(settingsKey(platform.url))).toBe(stored);
+      expect(preferences.entries.get(settingsKey(PlatformAddress.of(platform.url)))).toBe(stored);
       await controller.saveSettings(controller.settings.copyWith({ contextMessages: 4 }));
       await controller.loadSettings();
       expect(controller.settings.contextMessages).toBe(4);

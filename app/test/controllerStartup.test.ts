@@ -18,6 +18,7 @@ import {
   temporaryFolder,
   type Reference,
 } from './support/controllerRig';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 let reference: Reference;
 
@@ -43,10 +44,13 @@ describe('start-up', () => {
       token: 'token-1',
       user: new UserProfile({ id: 'u1', username: 'amy' }),
     });
-    secureStorage.entries.set(sessionKey(reference.url), JSON.stringify(session.toJson()));
+    secureStorage.entries.set(
+      sessionKey(PlatformAddress.of(reference.url)),
+      JSON.stringify(session.toJson()),
+    );
     const preferences = new HeldPreferences();
     preferences.entries.set(
-      settingsKey(reference.url),
+      settingsKey(PlatformAddress.of(reference.url)),
       JSON.stringify({ context_messages: 3, markdown: false }),
     );
 
@@ -69,7 +73,7 @@ describe('start-up', () => {
     const secureStorage = new HeldSecureStore();
     await startRig({ platformUrl: platform.url });
     secureStorage.entries.set(
-      sessionKey(platform.url),
+      sessionKey(PlatformAddress.of(platform.url)),
       JSON.stringify({ token: 't', user: { id: 'u1', username: 'amy' } }),
     );
     const { controller } = await startRig({ platformUrl: platform.url, secureStorage });
@@ -144,12 +148,12 @@ describe('start-up', () => {
     'a damaged session entry %s fails start-up and stays stored',
     async (entry) => {
       const secureStorage = new HeldSecureStore();
-      secureStorage.entries.set(sessionKey(reference.url), entry);
+      secureStorage.entries.set(sessionKey(PlatformAddress.of(reference.url)), entry);
 
       await expect(startRig({ platformUrl: reference.url, secureStorage })).rejects.toThrow(
         '本机登录信息已损坏，请重新登录',
       );
-      expect(secureStorage.entries.get(sessionKey(reference.url))).toBe(entry);
+      expect(secureStorage.entries.get(sessionKey(PlatformAddress.of(reference.url)))).toBe(entry);
       expect(secureStorage.operations).toEqual([]);
     },
   );

@@ -8,6 +8,7 @@ import {
   SecureCredentialStore,
   sessionKey,
 } from '../src/services/credentials';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 const address = 'https://chat.example.com';
 const damaged = '本机登录信息已损坏，请重新登录';
@@ -18,7 +19,10 @@ const session = new ApiSession({
 
 function storeWith(entry?: string) {
   const storage = new MemorySecureStore();
-  const store = new SecureCredentialStore({ storage, platformAddress: address });
+  const store = new SecureCredentialStore({
+    storage,
+    platformAddress: PlatformAddress.of(address),
+  });
   if (entry !== undefined) storage.entries.set(store.key, entry);
   return { storage, store };
 }
@@ -33,8 +37,10 @@ async function failureOf(pending: Promise<unknown>): Promise<unknown> {
 describe('sessionKey', () => {
   test('is the prefix and padded base64url of the normalised address', () => {
     // "https://chat.example.com" is 24 bytes: no padding needed; "http://a.io" needs one "=".
-    expect(sessionKey(address)).toBe('velin.session.v1.aHR0cHM6Ly9jaGF0LmV4YW1wbGUuY29t');
-    expect(sessionKey('http://a.io')).toBe('velin.session.v1.aHR0cDovL2EuaW8=');
+    expect(sessionKey(PlatformAddress.of(address))).toBe(
+      'velin.session.v1.aHR0cHM6Ly9jaGF0LmV4YW1wbGUuY29t',
+    );
+    expect(sessionKey(PlatformAddress.of('http://a.io'))).toBe('velin.session.v1.aHR0cDovL2EuaW8=');
   });
 
   test.each([
@@ -44,7 +50,7 @@ describe('sessionKey', () => {
     'HTTPS://chat.example.com',
     'https://chat.example.com:443',
   ])('%j shares the entry of the plain address', (variant) => {
-    expect(sessionKey(variant)).toBe(sessionKey(address));
+    expect(sessionKey(PlatformAddress.of(variant))).toBe(sessionKey(PlatformAddress.of(address)));
   });
 
   test.each([
@@ -59,14 +65,15 @@ describe('sessionKey', () => {
     'chat.example.com',
     '',
   ])('refuses %j', (bad) => {
+    // A store is built only for an accepted address, so no entry is ever named for these.
     let failure: unknown;
     try {
-      new SecureCredentialStore({ storage: new MemorySecureStore(), platformAddress: bad });
+      PlatformAddress.of(bad);
     } catch (error) {
       failure = error;
     }
     expect(failure).toBeInstanceOf(ArgumentError);
-    expect(String(failure)).toBe('平台地址无效');
+    expect(String(failure)).toBe('平台地址必须是完整的 HTTP 或 HTTPS 地址');
   });
 });
 
@@ -122,7 +129,10 @@ describe('write', () => {
 
   test('replaces the previous entry and leaves other platforms alone', async () => {
     const { storage, store } = storeWith();
-    const other = new SecureCredentialStore({ storage, platformAddress: 'http://127.0.0.1:8080' });
+    const other = new SecureCredentialStore({
+      storage,
+      platformAddress: PlatformAddress.of('http://127.0.0.1:8080'),
+    });
     await other.write(session);
     await store.write(session);
     const next = new ApiSession({ token: 'tok-2', user: session.user });
@@ -163,7 +173,10 @@ describe('write', () => {
 describe('clear', () => {
   test('removes the entry of this platform only', async () => {
     const { storage, store } = storeWith();
-    const other = new SecureCredentialStore({ storage, platformAddress: 'https://other.example' });
+    const other = new SecureCredentialStore({
+      storage,
+      platformAddress: PlatformAddress.of('https://other.example'),
+    });
     await store.write(session);
     await other.write(session);
     await store.clear();

@@ -26,6 +26,7 @@ import {
   FaultyDatabaseFactory,
   type FaultMode,
 } from './support/faultDatabase';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 const SCOPE = 'http://127.0.0.1::u1';
 const NOT_OPEN = '本地数据库尚未打开';
@@ -188,7 +189,7 @@ describe('the controller on a failing disk', () => {
 
   /** Signs in afresh: a sign-out of an earlier run has ended the previous session. */
   async function freshSession(): Promise<ApiSession> {
-    const client = new ApiClient(platform.url);
+    const client = new ApiClient(PlatformAddress.of(platform.url));
     try {
       return await client.authenticate('amy', 'password-1', false);
     } finally {

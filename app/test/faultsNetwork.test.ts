@@ -7,6 +7,7 @@ import { ApiClient } from '../src/services/api/apiClient';
 import type { AppController } from '../src/state/appController';
 import { startController, temporaryDirectory } from './durability/fixtures';
 import { FaultServer, frame, trickle, type FaultScript } from './support/faultServer';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 // Small limits stand in for the product's 30 s and 210 s, so a stall is seen in a fraction of
 // a second.
@@ -208,11 +209,11 @@ describe('a chat turn on a broken network', () => {
 });
 
 describe('a JSON request on a broken network', () => {
-  const client = new ApiClient('http://127.0.0.1:1/', LIMITS);
+  const client = new ApiClient(PlatformAddress.of('http://127.0.0.1:1/'), LIMITS);
   let api: ApiClient;
 
   beforeEach(() => {
-    api = new ApiClient(server.url, LIMITS);
+    api = new ApiClient(PlatformAddress.of(server.url), LIMITS);
   });
 
   afterEach(() => api.close());

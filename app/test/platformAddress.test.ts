@@ -3,7 +3,6 @@ import {
   acceptedPlatformAddress,
   normalisedPlatformAddress,
   PlatformAddress,
-  platformBaseUri,
   platformKey,
 } from '../src/services/api/platformAddress';
 import { settingsKey } from '../src/services/chatSettings';
@@ -36,17 +35,17 @@ describe('platform address', () => {
     ['empty', '   '],
   ])('refuses %s', (_case, text) => {
     expect(acceptedPlatformAddress(text)).toBeNull();
-    expect(() => platformBaseUri(text)).toThrow('平台地址必须是完整的 HTTP 或 HTTPS 地址');
+    expect(() => PlatformAddress.of(text)).toThrow('平台地址必须是完整的 HTTP 或 HTTPS 地址');
   });
 
   test('the key keeps the typed text and the base ends with exactly one slash', () => {
     expect(platformKey('  https://Example.com/p//  ')).toBe('https://Example.com/p');
-    expect(platformBaseUri('https://example.com/prefix//').href).toBe(
+    expect(PlatformAddress.of('https://example.com/prefix//').apiBase.href).toBe(
       'https://example.com/prefix/',
     );
-    expect(new URL('api/chat', platformBaseUri('https://example.com/prefix')).pathname).toBe(
-      '/prefix/api/chat',
-    );
+    expect(
+      new URL('api/chat', PlatformAddress.of('https://example.com/prefix').apiBase).pathname,
+    ).toBe('/prefix/api/chat');
   });
 
   test('an accepted address carries its key, normalised form, storage suffix and API base', () => {
@@ -58,7 +57,7 @@ describe('platform address', () => {
       apiBase: 'https://example.com/p/',
     });
     // Spelling variants of one address share the stored data.
-    expect(settingsKey('https://example.com/p')).toBe(
+    expect(settingsKey(PlatformAddress.of('https://example.com/p'))).toBe(
       `velin.chat_settings.v1.${address?.storageSuffix}`,
     );
     expect(PlatformAddress.accept('example.com')).toBeNull();

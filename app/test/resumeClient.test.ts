@@ -7,6 +7,7 @@ import { ChatSettings } from '../src/services/chatSettings';
 import { startPlatform, type RunningPlatform } from '../../server/src/platform';
 import { DroppingProxy } from './support/droppingProxy';
 import { removeTemporaryFolders, temporaryFolder } from './support/controllerRig';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 let platform: RunningPlatform;
 let proxy: DroppingProxy;
@@ -51,7 +52,7 @@ const joined = (events: readonly ChatEvent[], type: string) =>
 
 describe('a reply cut off by the network', () => {
   test('resumes where it broke and ends with exactly the text of an uninterrupted run', async () => {
-    const client = new ApiClient(proxy.url);
+    const client = new ApiClient(PlatformAddress.of(proxy.url));
     const features = await client.features();
     expect(features.has('resume') && features.has('reasoning')).toBe(true);
     const settings = new ChatSettings({});
@@ -89,13 +90,13 @@ describe('a reply cut off by the network', () => {
   });
 
   test('a resume of a reply the platform does not have fails with its message', async () => {
-    const client = new ApiClient(proxy.url);
+    const client = new ApiClient(PlatformAddress.of(proxy.url));
     const failure = await collect(client.resumeChat('nothing', 0, null, 'token'), []);
     expect(failure).toMatchObject({ code: 'reply_not_found', message: '回复不存在或已过期' });
   });
 
   test('stop ends the generation on the platform though the stream was cut', async () => {
-    const client = new ApiClient(proxy.url);
+    const client = new ApiClient(PlatformAddress.of(proxy.url));
     const settings = new ChatSettings({});
     let resumeToken: string | null = null;
     proxy.cutAfter(400);

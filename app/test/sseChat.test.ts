@@ -9,6 +9,7 @@ import { ApiException } from '../src/services/api/apiException';
 import type { ChatEvent } from '../src/services/api/chatEvent';
 import { ChatSettings, defaultChatSettings } from '../src/services/chatSettings';
 import { byteByByte, ScriptedServer, type Script, type ScriptStep } from './support/scriptedServer';
+import { PlatformAddress } from '../src/services/api/platformAddress';
 
 let server: ScriptedServer;
 let client: ApiClient;
@@ -27,7 +28,7 @@ afterEach(async () => {
 });
 
 function newClient(fetch?: HttpFetch): ApiClient {
-  return new ApiClient(server.url, {
+  return new ApiClient(PlatformAddress.of(server.url), {
     headTimeoutMs: 300,
     chunkTimeoutMs: 300,
     chatHeadTimeoutMs: 300,

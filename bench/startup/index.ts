@@ -27,8 +27,9 @@ import { SecureCredentialStore } from '../../app/src/services/credentials';
 import { LocalStore } from '../../app/src/services/localStore';
 import { SharedPreferencesSettingsStore } from '../../app/src/services/settingsStore';
 import { AppController } from '../../app/src/state/appController';
+import { PlatformAddress } from '../../app/src/services/api/platformAddress';
 
-const PLATFORM = 'http://127.0.0.1:9';
+const PLATFORM = PlatformAddress.of('http://127.0.0.1:9');
 const SIZES = [1, 1_000, 10_000];
 const MESSAGES = 40;
 const ROUNDS = 7;
@@ -38,7 +39,7 @@ const session = new ApiSession({
   token: 'bench-token',
   user: new UserProfile({ id: 'u1', username: 'bench' }),
 });
-const scope = `${PLATFORM}::u1`;
+const scope = `${PLATFORM.key}::u1`;
 
 function message(i: number, at: Timestamp): ChatMessage {
   return new ChatMessage({
@@ -110,7 +111,7 @@ function controllerOn(localStore: LocalStore, storage: MemorySecureStore): AppCo
   const preferences = new MemoryPreferences();
   return new AppController({
     api: new ApiClient(PLATFORM),
-    platformUrl: PLATFORM,
+    platformAddress: PLATFORM,
     credentialStore: new SecureCredentialStore({ storage, platformAddress: PLATFORM }),
     presets: [],
     settingsStoreFactory: (address) =>

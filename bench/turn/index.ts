@@ -20,6 +20,7 @@ import { Timestamp } from '../../app/src/models/timestamp';
 import { ApiClient } from '../../app/src/services/api/apiClient';
 import type { AppController } from '../../app/src/state/appController';
 import { startApp } from '../../app/src/state/startup';
+import { PlatformAddress } from '../../app/src/services/api/platformAddress';
 
 const FRAGMENTS = 5_000;
 const SIZES = [10, 1_000, 2_500];
@@ -107,7 +108,7 @@ async function timeTurn(earlier: number): Promise<number> {
 }
 
 async function timeClientAlone(): Promise<number> {
-  const client = new ApiClient(url);
+  const client = new ApiClient(PlatformAddress.of(url));
   const message = new ChatMessage({
     id: newId(),
     role: 'user',

@@ -7,13 +7,14 @@ import { Timestamp } from '../../app/src/models/timestamp';
 import { ApiClient } from '../../app/src/services/api/apiClient';
 import { defaultChatSettings } from '../../app/src/services/chatSettings';
 import { startTestPlatform, type TestPlatform } from './support';
+import { PlatformAddress } from '../../app/src/services/api/platformAddress';
 
 /** The app's own client against the service: every endpoint as the app calls it. */
 let platform: TestPlatform;
 let client: ApiClient;
 beforeEach(async () => {
   platform = await startTestPlatform();
-  client = new ApiClient(`${platform.url}/`);
+  client = new ApiClient(PlatformAddress.of(`${platform.url}/`));
 });
 afterEach(async () => {
   client.close();
@@ -68,7 +69,7 @@ describe('the app client', () => {
     client.close();
     await platform.close();
     platform = await startTestPlatform({ shareQuota: { perDay: 100, maxCards: 100 } });
-    client = new ApiClient(`${platform.url}/`);
+    client = new ApiClient(PlatformAddress.of(`${platform.url}/`));
     const { token } = await client.authenticate('bob', 'password-1', true);
     for (let i = 0; i < 65; i += 1) {
       await client.shareCharacter(token, new CharacterCard({ name: `角色${i}`, avatar: '' }));

@@ -1,6 +1,7 @@
 // Hooks for the secure-storage browser test: sessions go through the real web secure store.
 import { WebSecureStore } from '../../src/device/secureStore.web';
 import { ApiSession, UserProfile } from '../../src/models/session';
+import { PlatformAddress } from '../../src/services/api/platformAddress';
 import { SecureCredentialStore } from '../../src/services/credentials';
 
 export interface HarnessSession {
@@ -24,7 +25,10 @@ declare global {
 const storage = new WebSecureStore();
 
 function credentials(platformAddress: string): SecureCredentialStore {
-  return new SecureCredentialStore({ storage, platformAddress });
+  return new SecureCredentialStore({
+    storage,
+    platformAddress: PlatformAddress.of(platformAddress),
+  });
 }
 
 window.secureStoreHarness = {

@@ -1,7 +1,7 @@
 import { FormatError } from '../models/errors';
 import { isJsonInteger, jsonNumber, type JsonObject, type JsonValue } from '../models/json';
 import { CONTEXT_MESSAGES, OUTPUT_TOKENS } from '../models/limits';
-import { PlatformAddress } from './api/platformAddress';
+import type { PlatformAddress } from './api/platformAddress';
 import { codePointLength, hasControlCharacter } from '../models/textLength';
 
 export type Appearance = 'system' | 'light' | 'dark';
@@ -277,18 +277,7 @@ export function responseStyleOf(systemPrompt: string): ResponseStyleEntry | null
   return responseStyles.find((entry) => entry.instruction === systemPrompt) ?? null;
 }
 
-/**
- * The name part that keeps per-platform data apart: base64url (with "=" padding) of the UTF-8
- * bytes of the normalised address, so spelling variants of one address share it. Null when the
- * address is not accepted.
- */
-export function encodedPlatformAddress(address: string): string | null {
-  return PlatformAddress.accept(address)?.storageSuffix ?? null;
-}
-
 /** The preferences key of the settings of one platform address. */
-export function settingsKey(address: string): string {
-  const encoded = encodedPlatformAddress(address);
-  if (encoded === null) throw new FormatError('聊天设置需要有效的平台地址。');
-  return `velin.chat_settings.v1.${encoded}`;
+export function settingsKey(address: PlatformAddress): string {
+  return `velin.chat_settings.v1.${address.storageSuffix}`;
 }

@@ -1,14 +1,12 @@
 import type { SecureKeyValueStore } from '../device/secureStore';
-import { ArgumentError, FormatError } from '../models/errors';
+import { FormatError } from '../models/errors';
 import { decodeJson, encodeJson, isJsonObject } from '../models/json';
 import { ApiSession } from '../models/session';
-import { encodedPlatformAddress } from './chatSettings';
+import type { PlatformAddress } from './api/platformAddress';
 
 /** The secure entry name of the session of one platform address. */
-export function sessionKey(address: string): string {
-  const encoded = encodedPlatformAddress(address);
-  if (encoded === null) throw new ArgumentError('平台地址无效');
-  return `velin.session.v1.${encoded}`;
+export function sessionKey(address: PlatformAddress): string {
+  return `velin.session.v1.${address.storageSuffix}`;
 }
 
 /** The secure storage could not keep or remove the session. */
@@ -50,8 +48,7 @@ export class SecureCredentialStore {
   readonly key: string;
   private readonly storage: SecureKeyValueStore;
 
-  /** Fails with an argument error when the platform address is not accepted. */
-  constructor(options: { storage: SecureKeyValueStore; platformAddress: string }) {
+  constructor(options: { storage: SecureKeyValueStore; platformAddress: PlatformAddress }) {
     this.storage = options.storage;
     this.key = sessionKey(options.platformAddress);
   }

@@ -1,6 +1,7 @@
 import type { KeyValuePreferences } from '../device/preferences';
 import { FormatError, StateError } from '../models/errors';
 import { decodeJson, encodeJson, isJsonObject } from '../models/json';
+import type { PlatformAddress } from './api/platformAddress';
 import { ChatSettings, settingsKey } from './chatSettings';
 
 /** Where the chat settings of one platform address are kept. */
@@ -19,8 +20,7 @@ export class SharedPreferencesSettingsStore implements SettingsStore {
   readonly preferences: KeyValuePreferences;
   readonly key: string;
 
-  /** Fails with a format error when the platform address is not accepted. */
-  constructor(options: { preferences: KeyValuePreferences; platformAddress: string }) {
+  constructor(options: { preferences: KeyValuePreferences; platformAddress: PlatformAddress }) {
     this.preferences = options.preferences;
     this.key = settingsKey(options.platformAddress);
   }

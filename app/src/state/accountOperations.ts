@@ -87,9 +87,8 @@ export async function revokeRemoteSession(
 export async function switchPlatform(controller: AppController, address: string): Promise<void> {
   const accepted = PlatformAddress.accept(address);
   if (accepted === null) throw new FormatError(refusedPlatformAddress);
-  const key = accepted.key;
-  const api = controller.apiClientFactory(key);
-  const credentialStore = controller.credentialStoreFactory(key);
+  const api = controller.apiClientFactory(accepted);
+  const credentialStore = controller.credentialStoreFactory(accepted);
 
   const epoch = controller.bumpAccountEpoch();
   const oldSession = controller.session;
@@ -97,10 +96,10 @@ export async function switchPlatform(controller: AppController, address: string)
   const oldStore = controller.credentialStore;
   const stopping = controller.stopReply();
   controller.clearAccountState();
-  controller.platformSettings.switchTo(key);
+  controller.platformSettings.switchTo(accepted);
   controller.catalog.reset();
   controller.announcement.reset();
-  controller.platformUrl = key;
+  controller.platformAddress = accepted;
   controller.api = api;
   controller.credentialStore = credentialStore;
   controller.notify();
@@ -113,7 +112,7 @@ export async function switchPlatform(controller: AppController, address: string)
     oldApi.close();
   }
   // Kept for the next start only once accepted, so a refused address leaves both runs on the old one.
-  if (!(await controller.preferences.setString(PLATFORM_URL_PREFERENCE, key))) {
+  if (!(await controller.preferences.setString(PLATFORM_URL_PREFERENCE, accepted.key))) {
     throw new StateError('平台地址未能保存到本机，下次启动仍使用原来的地址。');
   }
 }

@@ -8,7 +8,7 @@ import type { ApiSession } from '../models/session';
 import type { ApiClient } from '../services/api/apiClient';
 import type { SharedPage } from '../services/api/answerReaders';
 import type { ModelCatalog } from '../services/api/modelCatalog';
-import { platformKey } from '../services/api/platformAddress';
+import type { PlatformAddress } from '../services/api/platformAddress';
 import type { ChatSettings } from '../services/chatSettings';
 import type { SecureCredentialStore } from '../services/credentials';
 import type { ChatSearchHit } from '../services/chatSearch';
@@ -45,17 +45,17 @@ const LOGOUT_TIMEOUT_MS = 10_000;
 
 export interface AppControllerOptions {
   readonly api: ApiClient;
-  readonly platformUrl: string;
+  readonly platformAddress: PlatformAddress;
   readonly credentialStore: SecureCredentialStore;
   readonly presets: readonly CharacterCard[];
-  readonly settingsStoreFactory: (platformAddress: string) => SettingsStore;
+  readonly settingsStoreFactory: (platformAddress: PlatformAddress) => SettingsStore;
   readonly localStore: LocalStore;
   /** Where the accepted platform address is kept for the next start. */
   readonly preferences: KeyValuePreferences;
   /** Builds the client of an address the user switches to. */
-  readonly apiClientFactory: (platformAddress: string) => ApiClient;
+  readonly apiClientFactory: (platformAddress: PlatformAddress) => ApiClient;
   /** Builds the session store of an address the user switches to. */
-  readonly credentialStoreFactory: (platformAddress: string) => SecureCredentialStore;
+  readonly credentialStoreFactory: (platformAddress: PlatformAddress) => SecureCredentialStore;
   readonly logoutTimeoutMs?: number;
 }
 
@@ -68,7 +68,7 @@ export class AppController extends ChangeNotifier {
   readonly localStore: LocalStore;
   readonly preferences: KeyValuePreferences;
   credentialStore: SecureCredentialStore;
-  platformUrl: string;
+  platformAddress: PlatformAddress;
   readonly presets: readonly CharacterCard[];
   announcementClaimed = false;
   session: ApiSession | null = null;
@@ -124,8 +124,8 @@ export class AppController extends ChangeNotifier {
   );
   /** The platform's announcement; null until fetched. */
   readonly announcement = new RemoteValue<string | null>(null, () => this.notify());
-  readonly apiClientFactory: (platformAddress: string) => ApiClient;
-  readonly credentialStoreFactory: (platformAddress: string) => SecureCredentialStore;
+  readonly apiClientFactory: (platformAddress: PlatformAddress) => ApiClient;
+  readonly credentialStoreFactory: (platformAddress: PlatformAddress) => SecureCredentialStore;
   readonly logoutTimeoutMs: number;
 
   constructor(options: AppControllerOptions) {
@@ -134,10 +134,10 @@ export class AppController extends ChangeNotifier {
     this.localStore = options.localStore;
     this.preferences = options.preferences;
     this.credentialStore = options.credentialStore;
-    this.platformUrl = options.platformUrl;
+    this.platformAddress = options.platformAddress;
     this.presets = options.presets;
     this.platformSettings = new PlatformSettings({
-      platformAddress: options.platformUrl,
+      platformAddress: options.platformAddress,
       storeFactory: options.settingsStoreFactory,
       notify: () => this.notify(),
     });
@@ -210,9 +210,9 @@ export class AppController extends ChangeNotifier {
     return this.session === null ? null : `${this.platformUrl}::${this.session.user.id}`;
   }
 
-  /** The key of the current platform's settings store and settings writes. */
-  get platformKey(): string {
-    return platformKey(this.platformUrl);
+  /** The address of the platform in use as the user gave it: what is stored and shown. */
+  get platformUrl(): string {
+    return this.platformAddress.key;
   }
 
   /** Runs local writes of one scope one at a time, in the order they were queued. */

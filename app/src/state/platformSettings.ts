@@ -1,11 +1,11 @@
-import { platformKey } from '../services/api/platformAddress';
+import type { PlatformAddress } from '../services/api/platformAddress';
 import { defaultChatSettings, type ChatSettings } from '../services/chatSettings';
 import type { SettingsStore } from '../services/settingsStore';
 import { chainAfter, completed } from './serialQueue';
 
 export interface PlatformSettingsOptions {
-  readonly platformAddress: string;
-  readonly storeFactory: (platformAddress: string) => SettingsStore;
+  readonly platformAddress: PlatformAddress;
+  readonly storeFactory: (platformAddress: PlatformAddress) => SettingsStore;
   readonly notify: () => void;
 }
 
@@ -15,7 +15,7 @@ export interface PlatformSettingsOptions {
  * platform still in use.
  */
 export class PlatformSettings {
-  private readonly storeFactory: (platformAddress: string) => SettingsStore;
+  private readonly storeFactory: (platformAddress: PlatformAddress) => SettingsStore;
   private readonly notify: () => void;
   private readonly stores = new Map<string, SettingsStore>();
   private readonly writes = new Map<string, Promise<void>>();
@@ -28,7 +28,7 @@ export class PlatformSettings {
   constructor(options: PlatformSettingsOptions) {
     this.storeFactory = options.storeFactory;
     this.notify = options.notify;
-    this.key = platformKey(options.platformAddress);
+    this.key = options.platformAddress.key;
     this.storeNow = this.storeOf(options.platformAddress);
   }
 
@@ -42,10 +42,10 @@ export class PlatformSettings {
   }
 
   /** Moves to another platform's store with the default settings until `load` reads its own. */
-  switchTo(platformAddress: string): void {
+  switchTo(platformAddress: PlatformAddress): void {
     this.platformEpoch += 1;
     this.request += 1;
-    this.key = platformKey(platformAddress);
+    this.key = platformAddress.key;
     this.storeNow = this.storeOf(platformAddress);
     this.settingsNow = defaultChatSettings;
   }
@@ -87,8 +87,8 @@ export class PlatformSettings {
     }
   }
 
-  private storeOf(platformAddress: string): SettingsStore {
-    const key = platformKey(platformAddress);
+  private storeOf(platformAddress: PlatformAddress): SettingsStore {
+    const key = platformAddress.key;
     const existing = this.stores.get(key);
     if (existing !== undefined) return existing;
     const made = this.storeFactory(platformAddress);

@@ -4,6 +4,7 @@ import type { SecureKeyValueStore } from '../device/secureStore';
 import type { SqlDatabaseFactory } from '../device/sqlDatabase';
 import { readPresets } from '../models/presets';
 import { ApiClient, type ApiClientOptions } from '../services/api/apiClient';
+import { PlatformAddress } from '../services/api/platformAddress';
 import { SecureCredentialStore } from '../services/credentials';
 import { LocalStore } from '../services/localStore';
 import { SharedPreferencesSettingsStore } from '../services/settingsStore';
@@ -35,24 +36,24 @@ export async function startApp(facilities: StartupFacilities): Promise<AppContro
   const { preferences, assets, databaseFactory, secureStorage } = facilities;
   const localStore = new LocalStore({ databaseFactory });
   // The database (on the web a worker and its WebAssembly) opens while the rest is read.
-  const [platformUrl, presets] = await Promise.all([
+  const [platformAddress, presets] = await Promise.all([
     preferences
       .getString(PLATFORM_URL_PREFERENCE)
-      .then((stored) => stored ?? facilities.defaultPlatformUrl),
+      .then((stored) => PlatformAddress.of(stored ?? facilities.defaultPlatformUrl)),
     assets.readText(PRESETS_ASSET).then(readPresets),
     localStore.open(),
   ]);
   // The expiry "最近删除" states: what was deleted 30 days ago goes, in one transaction.
   await localStore.expireDeleted(expiryCutoff(Date.now()));
-  const apiClientFactory = (address: string): ApiClient =>
+  const apiClientFactory = (address: PlatformAddress): ApiClient =>
     new ApiClient(address, facilities.clientOptions);
-  const credentialStoreFactory = (address: string): SecureCredentialStore =>
+  const credentialStoreFactory = (address: PlatformAddress): SecureCredentialStore =>
     new SecureCredentialStore({ storage: secureStorage, platformAddress: address });
-  const api = apiClientFactory(platformUrl);
-  const credentialStore = credentialStoreFactory(platformUrl);
+  const api = apiClientFactory(platformAddress);
+  const credentialStore = credentialStoreFactory(platformAddress);
   const controller = new AppController({
     api,
-    platformUrl,
+    platformAddress,
     credentialStore,
     presets,
     settingsStoreFactory: (address) =>

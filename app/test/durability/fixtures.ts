@@ -21,6 +21,7 @@ import { startApp } from '../../src/state/startup';
 import type { LoggedStatement } from '../support/faultDatabase';
 import { VERSION_1_SCHEMA } from '../support/legacyDatabase';
 import { Timestamp } from '../../src/models/timestamp';
+import { PlatformAddress } from '../../src/services/api/platformAddress';
 
 /** A small seeded generator (mulberry32): the same seed gives the same inputs. */
 export function seededRandom(seed: number): () => number {
@@ -189,7 +190,7 @@ export function replayedRows(log: readonly LoggedStatement[]): ReadonlyMap<strin
 
 /** Registers a new account on the platform and answers its session. */
 export async function registerAccount(platformUrl: string, username: string): Promise<ApiSession> {
-  const client = new ApiClient(platformUrl);
+  const client = new ApiClient(PlatformAddress.of(platformUrl));
   try {
     return await client.authenticate(username, 'password-1', true);
   } finally {
@@ -213,7 +214,10 @@ export async function startController(start: ControllerStart): Promise<AppContro
   preferences.entries.set(PLATFORM_URL_PREFERENCE, start.platformUrl);
   const secureStorage = start.secureStorage ?? new MemorySecureStore();
   if (start.session !== null) {
-    secureStorage.entries.set(sessionKey(start.platformUrl), encodeJson(start.session.toJson()));
+    secureStorage.entries.set(
+      sessionKey(PlatformAddress.of(start.platformUrl)),
+      encodeJson(start.session.toJson()),
+    );
   }
   return startApp({
     preferences,

@@ -21,6 +21,7 @@ import { ChatSettings, defaultChatSettings } from '../../src/services/chatSettin
 import { SecureCredentialStore, sessionKey } from '../../src/services/credentials';
 import { databaseFileName, LocalStore } from '../../src/services/localStore';
 import { SharedPreferencesSettingsStore } from '../../src/services/settingsStore';
+import { PlatformAddress } from '../../src/services/api/platformAddress';
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -299,7 +300,7 @@ function sampleConversation(): Conversation {
 function answeringClient(
   answer: () => { status: number; body: BodyInit; type?: string },
 ): ApiClient {
-  return new ApiClient('http://127.0.0.1:9/', {
+  return new ApiClient(PlatformAddress.of('http://127.0.0.1:9/'), {
     fetch: async () => {
       const { status, body, type } = answer();
       return new Response(body, {
@@ -370,12 +371,12 @@ export async function fuzzTargets(directory: string, random: () => number): Prom
   const preferences = new MemoryPreferences();
   const settingsStore = new SharedPreferencesSettingsStore({
     preferences,
-    platformAddress: 'http://127.0.0.1',
+    platformAddress: PlatformAddress.of('http://127.0.0.1'),
   });
   const secure = new MemorySecureStore();
   const credentials = new SecureCredentialStore({
     storage: secure,
-    platformAddress: 'http://127.0.0.1',
+    platformAddress: PlatformAddress.of('http://127.0.0.1'),
   });
 
   let nextBody = '';
@@ -483,7 +484,7 @@ export async function fuzzTargets(directory: string, random: () => number): Prom
       name: 'stored session',
       seeds: [encodeJson(session.toJson())],
       async read(input) {
-        secure.entries.set(sessionKey('http://127.0.0.1'), asText(input));
+        secure.entries.set(sessionKey(PlatformAddress.of('http://127.0.0.1')), asText(input));
         try {
           const read = await credentials.read();
           if (read === null) throw new FuzzFinding('a stored session was not read');

@@ -16,7 +16,7 @@ import { ChatConnection } from './chatConnection';
 import type { ChatEvent } from './chatEvent';
 import { checkHistory, checkMemories, chatRequestBody, loginRequired } from './chatRequest';
 import { ModelCatalog } from './modelCatalog';
-import { platformBaseUri } from './platformAddress';
+import type { PlatformAddress } from './platformAddress';
 import { decodeJsonObject, hiddenRedirect, isSuccess, serverError } from './responses';
 import { SiteConfig } from './siteConfig';
 import { hasVisibleText } from '../../models/textLength';
@@ -105,8 +105,8 @@ export class ApiClient {
   private featuresRead: SiteConfig | null = null;
   private closedFlag = false;
 
-  constructor(platformAddress: string, options: ApiClientOptions = {}) {
-    this.baseUri = platformBaseUri(platformAddress);
+  constructor(platformAddress: PlatformAddress, options: ApiClientOptions = {}) {
+    this.baseUri = platformAddress.apiBase;
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.headTimeoutMs = options.headTimeoutMs ?? 30_000;
     this.chunkTimeoutMs = options.chunkTimeoutMs ?? 30_000;

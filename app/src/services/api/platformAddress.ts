@@ -50,10 +50,10 @@ function base64UrlPadded(bytes: Uint8Array): string {
   return out;
 }
 
-/** An address the app accepted, with every form of it computed once. */
 /** Why an address typed by the user is refused. */
 export const refusedPlatformAddress = '请输入完整的 HTTP 或 HTTPS 平台服务地址。';
 
+/** An address the app accepted, with every form of it computed once. */
 export class PlatformAddress {
   private constructor(
     /** The trimmed text without trailing "/": what is stored and shown. */
@@ -78,16 +78,16 @@ export class PlatformAddress {
       new URL(`${normalised}/`),
     );
   }
+
+  /** The accepted address; a stored or configured one that is refused fails with an argument error. */
+  static of(text: string): PlatformAddress {
+    const address = PlatformAddress.accept(text);
+    if (address === null) throw new ArgumentError('平台地址必须是完整的 HTTP 或 HTTPS 地址');
+    return address;
+  }
 }
 
 /** The parser's rendering of an accepted address without trailing "/", or null. */
 export function normalisedPlatformAddress(text: string): string | null {
   return PlatformAddress.accept(text)?.normalised ?? null;
-}
-
-/** The API base: the accepted address with exactly one trailing "/". */
-export function platformBaseUri(text: string): URL {
-  const address = PlatformAddress.accept(text);
-  if (address === null) throw new ArgumentError('平台地址必须是完整的 HTTP 或 HTTPS 地址');
-  return address.apiBase;
 }

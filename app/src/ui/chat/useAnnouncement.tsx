@@ -79,10 +79,10 @@ export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
         if (!isLatest() && shown()) scheduleCheck();
         return;
       }
-      const platform = controller.platformUrl;
+      const platform = controller.platformAddress;
       const real = text !== null && text.trim() !== '';
       const fresh = real && (await announcementIsNew(preferences, platform, text ?? ''));
-      if (mounted.current && controller.platformUrl === platform) setUnseen(fresh);
+      if (mounted.current && controller.platformAddress === platform) setUnseen(fresh);
       if (automatic && !fresh) {
         setBusy(false);
         return;
@@ -113,7 +113,7 @@ export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
       showingNow.current = false;
       if (mounted.current) {
         setShowing(false);
-        if (real && controller.platformUrl === platform) setUnseen(false);
+        if (real && controller.platformAddress === platform) setUnseen(false);
       }
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the latest inputs through refs
@@ -123,7 +123,7 @@ export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
   // After this run's showing, a return to the chat only refreshes the bell's mark.
   const refreshMark = async (): Promise<void> => {
     if (loadingNow.current || showingNow.current) return;
-    const platform = controller.platformUrl;
+    const platform = controller.platformAddress;
     if (!(await controller.loadAnnouncement())) return;
     const { value, error } = controller.announcement;
     const fresh =
@@ -131,7 +131,7 @@ export function useAnnouncement(inputs: AnnouncementInputs): Announcement {
       value !== null &&
       value.trim() !== '' &&
       (await announcementIsNew(preferences, platform, value));
-    if (mounted.current && controller.platformUrl === platform) setUnseen(fresh);
+    if (mounted.current && controller.platformAddress === platform) setUnseen(fresh);
   };
 
   function scheduleCheck(): void {
