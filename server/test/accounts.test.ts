@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { call, signUp, startTestPlatform, type TestPlatform } from './support';
+import { describe, expect, test } from 'vitest';
+import { call, servicesPerTest, signUp, type TestPlatform } from './support';
 
-let platform: TestPlatform | undefined;
-afterEach(async () => {
-  await platform?.close();
-  platform = undefined;
-});
+const services = servicesPerTest();
 
 describe('registration and sign-in', () => {
   test('a registered user signs in regardless of letter case and gets a fresh token', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const registered = await call(platform.url, 'POST', 'api/auth/register', {
       body: { username: '  Alice ', password: 'password-1' },
     });
@@ -35,7 +31,7 @@ describe('registration and sign-in', () => {
     [{ username: 'bob' }, 400, '字段 password 必须是文字'],
     [{ username: 'alice', password: 'password-2' }, 409, '用户名已被占用'],
   ])('registration %j is refused', async (body, status, message) => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     await signUp(platform.url, 'Alice');
     const answer = await call(platform.url, 'POST', 'api/auth/register', { body });
     expect(answer.status).toBe(status);
@@ -44,7 +40,7 @@ describe('registration and sign-in', () => {
   });
 
   test('a wrong password and an unknown user get the same answer', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     await signUp(platform.url, 'alice');
     const wrong = await call(platform.url, 'POST', 'api/auth/login', {
       body: { username: 'alice', password: 'password-x' },
@@ -59,7 +55,7 @@ describe('registration and sign-in', () => {
   });
 
   test('an oversized or malformed body is refused', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const huge = await call(platform.url, 'POST', 'api/auth/login', {
       body: { username: 'a', password: 'x'.repeat(20_000) },
     });
@@ -81,7 +77,7 @@ describe('registration and sign-in', () => {
 describe('stored secrets', () => {
   test('the database and the log hold no password or token, only their hashes', async () => {
     const logs: string[] = [];
-    platform = await startTestPlatform({ log: (line) => logs.push(line) });
+    const platform = await services.platform({ log: (line) => logs.push(line) });
     const token = await signUp(platform.url, 'alice', 'password-secret');
     await call(platform.url, 'POST', 'api/auth/login', {
       body: { username: 'alice', password: 'password-wrong' },
@@ -109,7 +105,7 @@ describe('stored secrets', () => {
   });
 
   test('the production cost (N = 2^17, r = 8, p = 1) hashes and verifies', async () => {
-    platform = await startTestPlatform({ scryptCost: undefined });
+    const platform = await services.platform({ scryptCost: undefined });
     await signUp(platform.url, 'alice', 'password-real');
     const login = await call(platform.url, 'POST', 'api/auth/login', {
       body: { username: 'alice', password: 'password-real' },
@@ -124,7 +120,7 @@ describe('stored secrets', () => {
 
 describe('sessions', () => {
   test('logout revokes the token; a revoked or made-up token is refused', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const token = await signUp(platform.url, 'alice');
     expect((await call(platform.url, 'GET', 'api/characters?q=', { token })).status).toBe(200);
     const logout = await call(platform.url, 'POST', 'api/auth/logout', { token });
@@ -140,7 +136,7 @@ describe('sessions', () => {
 
   test('a token expires after the session lifetime', async () => {
     let clock = 1_000_000;
-    platform = await startTestPlatform({ now: () => clock, sessionTtlMs: 60_000 });
+    const platform = await services.platform({ now: () => clock, sessionTtlMs: 60_000 });
     const token = await signUp(platform.url, 'alice');
     clock += 59_999;
     expect((await call(platform.url, 'GET', 'api/characters?q=', { token })).status).toBe(200);
@@ -165,7 +161,7 @@ describe('sign-in throttling', () => {
   test('failures for one username are slowed down, then refused even with the right password, until the lock ends', async () => {
     let clock = 0;
     const delays: number[] = [];
-    platform = await startTestPlatform({
+    const platform = await services.platform({
       now: () => clock,
       throttle,
       sleep: async (ms) => {
@@ -174,7 +170,7 @@ describe('sign-in throttling', () => {
     });
     await signUp(platform.url, 'alice');
     const attempt = (password: string) =>
-      call(platform!.url, 'POST', 'api/auth/login', { body: { username: 'Alice', password } });
+      call(platform.url, 'POST', 'api/auth/login', { body: { username: 'Alice', password } });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i += 1) statuses.push((await attempt('wrong-pass')).status);
     expect(statuses).toEqual([401, 401, 401, 401]);
@@ -194,7 +190,7 @@ describe('sign-in throttling', () => {
   });
 
   test('failures from one address across usernames lock that address', async () => {
-    platform = await startTestPlatform({ throttle, sleep: async () => undefined });
+    const platform = await services.platform({ throttle, sleep: async () => undefined });
     for (let i = 0; i < 6; i += 1) {
       const answer = await call(platform.url, 'POST', 'api/auth/login', {
         body: { username: `user${i}`, password: 'wrong-pass' },
@@ -207,11 +203,11 @@ describe('sign-in throttling', () => {
     expect(refused.status).toBe(429);
   });
   test('parallel wrong passwords are checked at most up to the limit', async () => {
-    platform = await startTestPlatform({ throttle, sleep: async () => undefined });
+    const platform = await services.platform({ throttle, sleep: async () => undefined });
     await signUp(platform.url, 'alice');
     const answers = await Promise.all(
       Array.from({ length: 12 }, () =>
-        call(platform!.url, 'POST', 'api/auth/login', {
+        call(platform.url, 'POST', 'api/auth/login', {
           body: { username: 'alice', password: 'wrong-pass' },
         }),
       ),
@@ -223,27 +219,27 @@ describe('sign-in throttling', () => {
 });
 
 describe('registration throttling', () => {
-  const register = (username: string, from = '203.0.113.7') =>
-    call(platform!.url, 'POST', 'api/auth/register', {
+  const register = (platform: TestPlatform, username: string, from = '203.0.113.7') =>
+    call(platform.url, 'POST', 'api/auth/register', {
       body: { username, password: 'password-1' },
       headers: { 'X-Forwarded-For': from },
     });
 
   test('an address that used up its registrations is refused until the oldest leaves the window', async () => {
     let clock = 1_000_000;
-    platform = await startTestPlatform({
+    const platform = await services.platform({
       now: () => clock,
       trustProxy: true,
       registrationThrottle: { addressLimit: 2, windowMs: 600_000 },
     });
-    expect((await register('a')).status).toBe(201);
+    expect((await register(platform, 'a')).status).toBe(201);
     // A name that is taken costs no hash and is not counted.
-    expect((await register('A')).status).toBe(409);
+    expect((await register(platform, 'A')).status).toBe(409);
     clock += 120_000;
-    expect((await register('b')).status).toBe(201);
+    expect((await register(platform, 'b')).status).toBe(201);
 
     for (const name of ['c', 'a']) {
-      const refused = await register(name);
+      const refused = await register(platform, name);
       expect(refused.status).toBe(429);
       expect(refused.json).toEqual({
         error: '注册过于频繁，请 8 分钟后再试。',
@@ -251,18 +247,18 @@ describe('registration throttling', () => {
       });
       expect(refused.headers.get('retry-after')).toBe('480');
     }
-    expect((await register('c', '198.51.100.2')).status).toBe(201);
+    expect((await register(platform, 'c', '198.51.100.2')).status).toBe(201);
 
     clock += 480_000;
-    expect((await register('c')).status).toBe(409);
-    expect((await register('d')).status).toBe(201);
-    expect((await register('e')).status).toBe(429);
+    expect((await register(platform, 'c')).status).toBe(409);
+    expect((await register(platform, 'd')).status).toBe(201);
+    expect((await register(platform, 'e')).status).toBe(429);
   });
 
   test('by default five registrations per address in ten minutes pass', async () => {
-    platform = await startTestPlatform({ trustProxy: true });
-    for (let i = 0; i < 5; i += 1) expect((await register(`user${i}`)).status).toBe(201);
-    const refused = await register('user5');
+    const platform = await services.platform({ trustProxy: true });
+    for (let i = 0; i < 5; i += 1) expect((await register(platform, `user${i}`)).status).toBe(201);
+    const refused = await register(platform, 'user5');
     expect(refused.status).toBe(429);
     expect(refused.json.error).toBe('注册过于频繁，请 10 分钟后再试。');
     expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(600);

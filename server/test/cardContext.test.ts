@@ -1,47 +1,44 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   call,
   chatBody,
   deltaChunk,
   postChat,
   readEvents,
+  servicesPerTest,
   signUp,
   sseChunk,
-  startFakeModel,
-  startTestPlatform,
   type FakeModel,
   type TestPlatform,
 } from './support';
 
-let platform: TestPlatform | undefined;
-let model: FakeModel | undefined;
-afterEach(async () => {
-  await platform?.close();
-  await model?.close();
-  platform = undefined;
-  model = undefined;
-});
+const services = servicesPerTest();
 
 const character = { id: 'c1', name: '艾拉', personality: '温柔', tags: [] };
 
-async function platformWithModel(): Promise<TestPlatform> {
-  model = await startFakeModel((response) => {
+async function platformWithModel(): Promise<{ platform: TestPlatform; model: FakeModel }> {
+  const model = await services.model((response) => {
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });
     response.write(deltaChunk('好'));
     response.end(sseChunk('[DONE]'));
   });
-  return startTestPlatform({ upstreamUrl: model.url, upstreamKey: 'k', models: ['m'] });
+  const platform = await services.platform({
+    upstreamUrl: model.url,
+    upstreamKey: 'k',
+    models: ['m'],
+  });
+  return { platform, model };
 }
 
 describe('card context', () => {
   test('the site configuration announces the feature', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const answer = await call(platform.url, 'GET', 'api/site-config');
     expect(answer.json).toMatchObject({ features: expect.arrayContaining(['card_context']) });
   });
 
   test("the card's instructions and lore reach the model prompt", async () => {
-    platform = await platformWithModel();
+    const { platform, model } = await platformWithModel();
     const token = await signUp(platform.url, 'alice');
     const response = await postChat(
       platform.url,
@@ -57,7 +54,7 @@ describe('card context', () => {
       token,
     );
     await readEvents(response);
-    const messages = model!.requests[0]!.messages as Array<{ role: string; content: string }>;
+    const messages = model.requests[0]!.messages as Array<{ role: string; content: string }>;
     expect(messages.map((message) => message.role)).toEqual(['system', 'user', 'system']);
     expect(messages[0]!.content).toContain('角色卡的系统指令：\n保持神秘');
     expect(messages[0]!.content).toContain('酒馆在城东\n\n老板叫约翰');
@@ -65,10 +62,10 @@ describe('card context', () => {
   });
 
   test('a request without it keeps the old prompt', async () => {
-    platform = await platformWithModel();
+    const { platform, model } = await platformWithModel();
     const token = await signUp(platform.url, 'alice');
     await readEvents(await postChat(platform.url, chatBody({ character }), token));
-    const messages = model!.requests[0]!.messages as Array<{ role: string; content: string }>;
+    const messages = model.requests[0]!.messages as Array<{ role: string; content: string }>;
     expect(messages.map((message) => message.role)).toEqual(['system', 'user']);
     expect(messages[0]!.content).not.toContain('角色卡');
   });
@@ -79,7 +76,7 @@ describe('card context', () => {
     ['a lore entry that is no text', { lore: [1] }],
     ['a system prompt that is too long', { system_prompt: 'x'.repeat(20_001) }],
   ])('%s is refused', async (_, cardContext) => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const token = await signUp(platform.url, 'alice');
     const response = await postChat(
       platform.url,

@@ -1,27 +1,19 @@
 import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   chatBody,
   deltaChunk,
   eventually,
   postChat,
   readEvents,
+  servicesPerTest,
   signUp,
   sseChunk,
-  startFakeModel,
-  startTestPlatform,
   type FakeModel,
-  type TestPlatform,
+  type ModelAnswer,
 } from './support';
 
-let platform: TestPlatform | undefined;
-let model: FakeModel | undefined;
-afterEach(async () => {
-  await platform?.close();
-  await model?.close();
-  platform = undefined;
-  model = undefined;
-});
+const services = servicesPerTest();
 
 const user = (content: string, attachments: unknown[] = []) => ({
   role: 'user',
@@ -237,7 +229,7 @@ describe('chat request checks', () => {
   test.each(signedInCases)(
     '%s is refused before any reply',
     async (_name, overrides, status, code, message) => {
-      platform = await startTestPlatform();
+      const platform = await services.platform();
       const token = await signUp(platform.url, 'alice');
       const response = await postChat(platform.url, chatBody(overrides), token);
       expect(response.status).toBe(status);
@@ -250,14 +242,14 @@ describe('chat request checks', () => {
     ['memories', { memories: ['喜欢猫'] }, undefined, 403, 'login_required'],
     ['a revoked token', {}, 'not-a-token', 401, 'invalid_token'],
   ])('a guest with %s is refused', async (_name, overrides, token, status, code) => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const response = await postChat(platform.url, chatBody(overrides), token);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { code: string }).code).toBe(code);
   });
 
   test('an image, a document and edge-case text attachments pass', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const token = await signUp(platform.url, 'alice');
     const attachments = [
       file('p.png', 'image/png', Buffer.alloc(10, 7)),
@@ -277,7 +269,7 @@ describe('chat request checks', () => {
 
 describe('offline demo replies', () => {
   test('stream small fragments, say they are a demo, and end with done', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const response = await postChat(platform.url, chatBody({ messages: [user('今天好累')] }));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -294,7 +286,7 @@ describe('offline demo replies', () => {
   });
 
   test('speak as the character, with its name and greeting', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const token = await signUp(platform.url, 'alice');
     const response = await postChat(
       platform.url,
@@ -316,19 +308,18 @@ describe('offline demo replies', () => {
 });
 
 /** A model that streams one fragment, then waits for `release` before finishing. */
-function heldModel(): { start: () => Promise<FakeModel>; release: () => void } {
+function heldModel(): { answer: ModelAnswer; release: () => void } {
   let release = () => undefined as void;
   return {
     release: () => release(),
-    start: () =>
-      startFakeModel((response) => {
-        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        response.write(deltaChunk('第一段'));
-        release = () => {
-          response.write(deltaChunk('。'));
-          response.end(sseChunk('[DONE]'));
-        };
-      }),
+    answer: (response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(deltaChunk('第一段'));
+      release = () => {
+        response.write(deltaChunk('。'));
+        response.end(sseChunk('[DONE]'));
+      };
+    },
   };
 }
 
@@ -343,7 +334,7 @@ describe('replies from an OpenAI-compatible model', () => {
 
   test('pass the settings and the prompt on, and relay the reply without its reasoning', async () => {
     let authorization: string | undefined;
-    model = await startFakeModel((response, _body, request) => {
+    const model = await services.model((response, _body, request) => {
       authorization = request.headers.authorization;
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       response.write(deltaChunk('', { reasoning_content: '先想一想' }));
@@ -355,7 +346,7 @@ describe('replies from an OpenAI-compatible model', () => {
       response.end(sseChunk('[DONE]'));
     });
     const logs: string[] = [];
-    platform = await startTestPlatform(upstreamConfig(model, logs));
+    const platform = await services.platform(upstreamConfig(model, logs));
     const token = await signUp(platform.url, 'alice');
     const response = await postChat(
       platform.url,
@@ -461,8 +452,8 @@ describe('replies from an OpenAI-compatible model', () => {
       ['半句'],
     ],
   ])('a model that %s ends the stream with an error event', async (_name, answer, code, texts) => {
-    model = await startFakeModel(answer);
-    platform = await startTestPlatform({
+    const model = await services.model(answer);
+    const platform = await services.platform({
       ...upstreamConfig(model),
       upstreamHeadTimeoutMs: 200,
       upstreamIdleTimeoutMs: 200,
@@ -476,11 +467,10 @@ describe('replies from an OpenAI-compatible model', () => {
   });
 
   test('an unreachable model service becomes an error event', async () => {
-    model = await startFakeModel(() => undefined);
+    const model = await services.model(() => undefined);
     const url = model.url;
     await model.close();
-    model = undefined;
-    platform = await startTestPlatform({ upstreamUrl: url, models: ['m'] });
+    const platform = await services.platform({ upstreamUrl: url, models: ['m'] });
     const events = await readEvents(await postChat(platform.url, chatBody()));
     expect(events).toMatchObject([
       { type: 'error', code: 'upstream_unavailable', message: '无法连接模型服务，请稍后重试' },
@@ -489,8 +479,8 @@ describe('replies from an OpenAI-compatible model', () => {
 
   test('a client that goes away mid-reply aborts the upstream request', async () => {
     const held = heldModel();
-    model = await held.start();
-    platform = await startTestPlatform(upstreamConfig(model));
+    const model = await services.model(held.answer);
+    const platform = await services.platform(upstreamConfig(model));
     const body = JSON.stringify(chatBody());
     const request = httpRequest(`${platform.url}/api/chat`, {
       method: 'POST',
@@ -512,13 +502,13 @@ describe('replies from an OpenAI-compatible model', () => {
     request.end(body);
     await firstFragment;
     request.destroy();
-    await eventually(() => model!.aborted === 1);
+    await eventually(() => model.aborted === 1);
   });
 
   test('a comment line keeps a quiet stream open while the model thinks', async () => {
     const held = heldModel();
-    model = await held.start();
-    platform = await startTestPlatform({ ...upstreamConfig(model), heartbeatMs: 20 });
+    const model = await services.model(held.answer);
+    const platform = await services.platform({ ...upstreamConfig(model), heartbeatMs: 20 });
     const response = await postChat(platform.url, chatBody());
     const reader = response.body!.getReader();
     const decoder = new TextDecoder();
@@ -540,14 +530,14 @@ describe('replies from an OpenAI-compatible model', () => {
 
   test('stopping the service ends open streams with an error event', async () => {
     const held = heldModel();
-    model = await held.start();
-    const running = await startTestPlatform(upstreamConfig(model));
+    const model = await services.model(held.answer);
+    const running = await services.platform(upstreamConfig(model));
     const response = await postChat(running.url, chatBody());
     const events = readEvents(response);
-    await eventually(() => model!.requests.length === 1);
+    await eventually(() => model.requests.length === 1);
     await running.close();
     const all = await events;
     expect(all.at(-1)).toMatchObject({ type: 'error', code: 'server_stopping' });
-    await eventually(() => model!.aborted === 1);
+    await eventually(() => model.aborted === 1);
   });
 });

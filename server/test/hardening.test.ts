@@ -12,29 +12,20 @@ import {
   eventually,
   postChat,
   readEvents,
+  servicesPerTest,
   signUp,
   sseChunk,
-  startFakeModel,
-  startTestPlatform,
   type FakeModel,
-  type TestPlatform,
 } from './support';
 
-let platform: TestPlatform | undefined;
-let model: FakeModel | undefined;
+const services = servicesPerTest();
+// Registered after the services, so it runs before they stop.
 const opened: Socket[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const socket of opened.splice(0)) socket.destroy();
-  await platform?.close();
-  await model?.close();
-  platform = undefined;
-  model = undefined;
 });
 
-async function start(config: Partial<PlatformConfig> = {}): Promise<TestPlatform> {
-  platform = await startTestPlatform(config);
-  return platform;
-}
+const start = (config: Partial<PlatformConfig> = {}) => services.platform(config);
 
 const user = (content: string) => ({ role: 'user', content, attachments: [] });
 
@@ -432,7 +423,7 @@ describe('a broken model service', () => {
       'upstream_timeout',
     ],
   ])('that sends %s has its reply ended with an error', async (_, answer, code) => {
-    model = await startFakeModel((response) => {
+    const model = await services.model((response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       answer(response);
     });
@@ -444,7 +435,7 @@ describe('a broken model service', () => {
   test('a client that does not read holds the model back instead of filling memory', async () => {
     let written = 0;
     const total = 40 * 1024 * 1024;
-    model = await startFakeModel((response) => {
+    const model = await services.model((response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       const piece = deltaChunk('字'.repeat(4000));
       const pump = (): void => {

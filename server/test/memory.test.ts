@@ -1,33 +1,19 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import {
-  call,
-  signUp,
-  startFakeModel,
-  startTestPlatform,
-  type FakeModel,
-  type TestPlatform,
-} from './support';
+import { describe, expect, test } from 'vitest';
+import { call, servicesPerTest, signUp, type FakeModel } from './support';
 
-let platform: TestPlatform | undefined;
-let model: FakeModel | undefined;
-afterEach(async () => {
-  await platform?.close();
-  await model?.close();
-  platform = undefined;
-  model = undefined;
-});
+const services = servicesPerTest();
 
 const say = (content: string, role = 'user') => ({ role, content });
 
-async function extract(body: unknown, token?: string) {
-  const signedIn = token ?? (await signUp(platform!.url, 'alice'));
-  return call(platform!.url, 'POST', 'api/memory/extract', { token: signedIn, body });
+async function extract(url: string, body: unknown, token?: string) {
+  const signedIn = token ?? (await signUp(url, 'alice'));
+  return call(url, 'POST', 'api/memory/extract', { token: signedIn, body });
 }
 
 describe('offline memory extraction', () => {
   test('finds the names, likes, dislikes and agreements the user states, once each', async () => {
-    platform = await startTestPlatform();
-    const answer = await extract({
+    const platform = await services.platform();
+    const answer = await extract(platform.url, {
       messages: [
         say('我叫小明，我最喜欢猫。我叫你小红好不好'),
         say('我也喜欢你呀', 'assistant'),
@@ -44,9 +30,9 @@ describe('offline memory extraction', () => {
   });
 
   test('a full list of existing memories leaves no room for more', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const existing = Array.from({ length: 40 }, (_, i) => `记忆 ${i}`);
-    const answer = await extract({ messages: [say('我叫小明')], existing });
+    const answer = await extract(platform.url, { messages: [say('我叫小明')], existing });
     expect(answer.json).toEqual({ memories: [] });
   });
 
@@ -59,14 +45,14 @@ describe('offline memory extraction', () => {
     ],
     [{ messages: [say('x')], existing: ['  '] }, '记忆最多 40 条，每条最多 400 字'],
   ])('%j is refused', async (body, message) => {
-    platform = await startTestPlatform();
-    const answer = await extract(body);
+    const platform = await services.platform();
+    const answer = await extract(platform.url, body);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: message, code: 'invalid_input' });
   });
 
   test('extraction needs a session', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const answer = await call(platform.url, 'POST', 'api/memory/extract', {
       body: { messages: [say('x')] },
     });
@@ -78,7 +64,7 @@ describe('memory extraction by the model', () => {
   const config = (fake: FakeModel) => ({ upstreamUrl: fake.url, models: ['model-a'] });
 
   test('keeps the valid new candidates of the model answer', async () => {
-    model = await startFakeModel((response) => {
+    const model = await services.model((response) => {
       const content = [
         '```json',
         JSON.stringify({
@@ -99,8 +85,11 @@ describe('memory extraction by the model', () => {
         JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] }),
       );
     });
-    platform = await startTestPlatform(config(model));
-    const answer = await extract({ messages: [say('我养了一只猫')], existing: ['已有的记忆'] });
+    const platform = await services.platform(config(model));
+    const answer = await extract(platform.url, {
+      messages: [say('我养了一只猫')],
+      existing: ['已有的记忆'],
+    });
     expect(answer.json).toEqual({ memories: ['用户养了一只猫', '用户在上海工作'] });
     const prompt = JSON.stringify(model.requests[0]);
     expect(prompt).toContain('我养了一只猫');
@@ -113,12 +102,12 @@ describe('memory extraction by the model', () => {
     [200, '{"choices":[{"message":{"content":"我想不出来"}}]}', 'upstream_invalid'],
     [200, '<html>', 'upstream_invalid'],
   ])('a model answering %i %s gives a clear error', async (status, body, code) => {
-    model = await startFakeModel((response) => {
+    const model = await services.model((response) => {
       response.writeHead(status, { 'Content-Type': 'application/json' });
       response.end(body);
     });
-    platform = await startTestPlatform(config(model));
-    const answer = await extract({ messages: [say('你好')], existing: [] });
+    const platform = await services.platform(config(model));
+    const answer = await extract(platform.url, { messages: [say('你好')], existing: [] });
     expect(answer.status).toBe(502);
     expect(answer.json.code).toBe(code);
     expect(answer.json.error).toMatch(/模型/);

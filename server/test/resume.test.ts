@@ -1,25 +1,17 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   chatBody,
   deltaChunk,
   eventually,
   postChat,
+  servicesPerTest,
   signUp,
   sseChunk,
-  startFakeModel,
-  startTestPlatform,
   type FakeModel,
-  type TestPlatform,
+  type ModelAnswer,
 } from './support';
 
-let platform: TestPlatform | undefined;
-let model: FakeModel | undefined;
-afterEach(async () => {
-  await platform?.close();
-  await model?.close();
-  platform = undefined;
-  model = undefined;
-});
+const services = servicesPerTest();
 
 interface WireEvent {
   id: number | null;
@@ -81,8 +73,8 @@ const replyText = (events: WireEvent[]) =>
     .join('');
 
 /** A model that streams `parts`, one fragment per `gapMs`, unless told to hold. */
-function pacedModel(parts: string[], gapMs: number): Promise<FakeModel> {
-  return startFakeModel((response) => {
+function paced(parts: string[], gapMs: number): ModelAnswer {
+  return (response) => {
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });
     let next = 0;
     const timer = setInterval(() => {
@@ -97,7 +89,7 @@ function pacedModel(parts: string[], gapMs: number): Promise<FakeModel> {
         response.write(deltaChunk(part));
       }
     }, gapMs);
-  });
+  };
 }
 
 /** Clients that hung up mid-stream can hold their connection past the reply; close quickly. */
@@ -111,8 +103,8 @@ const PARTS = ['从前', '有座山，', '山里', '有座庙，', '庙里', '�
 
 describe('resumable replies', () => {
   test('keep generating when the client leaves, and a resume replays the rest exactly', async () => {
-    model = await pacedModel(PARTS, 15);
-    platform = await startTestPlatform(upstream(model));
+    const model = await services.model(paced(PARTS, 15));
+    const platform = await services.platform(upstream(model));
     const token = await signUp(platform.url, 'alice');
     const body = chatBody({ message_id: 'u-1', resumable: true });
 
@@ -120,7 +112,7 @@ describe('resumable replies', () => {
     expect(first.map((event) => event.id)).toEqual([1, 2]);
 
     // The client is gone; the model still streams to the end.
-    await eventually(() => model!.requests.length === 1);
+    await eventually(() => model.requests.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 15 * (PARTS.length + 2)));
     expect(model.aborted).toBe(0);
 
@@ -134,8 +126,8 @@ describe('resumable replies', () => {
   });
 
   test('a resume while the reply still streams replays, then follows it live', async () => {
-    model = await pacedModel(PARTS, 20);
-    platform = await startTestPlatform(upstream(model));
+    const model = await services.model(paced(PARTS, 20));
+    const platform = await services.platform(upstream(model));
     const token = await signUp(platform.url, 'alice');
     await wireEvents(await ask(platform.url, chatBody({ resumable: true }), token), 1);
     const all = await wireEvents(await resume(platform.url, 'm1', 0, bearer(token)));
@@ -144,7 +136,7 @@ describe('resumable replies', () => {
   });
 
   test('a guest resumes with the token from the response header, and only with it', async () => {
-    platform = await startTestPlatform({ demoDelayMs: 2 });
+    const platform = await services.platform({ demoDelayMs: 2 });
     const response = await ask(platform.url, chatBody({ resumable: true }));
     const token = response.headers.get('solvane-resume-token');
     expect(token).toMatch(/^[\w-]{40,}$/);
@@ -167,7 +159,7 @@ describe('resumable replies', () => {
   });
 
   test("another account's reply is refused exactly like an unknown one", async () => {
-    platform = await startTestPlatform({ demoDelayMs: 0 });
+    const platform = await services.platform({ demoDelayMs: 0 });
     const alice = await signUp(platform.url, 'alice');
     const bob = await signUp(platform.url, 'bob');
     await wireEvents(await ask(platform.url, chatBody({ resumable: true }), alice));
@@ -186,11 +178,13 @@ describe('resumable replies', () => {
   });
 
   test('stop ends the generation at the model even though the client left', async () => {
-    model = await pacedModel(
-      Array.from({ length: 200 }, () => '字'),
-      10,
+    const model = await services.model(
+      paced(
+        Array.from({ length: 200 }, () => '字'),
+        10,
+      ),
     );
-    platform = await startTestPlatform(upstream(model));
+    const platform = await services.platform(upstream(model));
     const token = await signUp(platform.url, 'alice');
     await wireEvents(await ask(platform.url, chatBody({ resumable: true }), token), 1);
     const stop = await fetch(`${platform.url}/api/chat/m1/stop`, {
@@ -198,7 +192,7 @@ describe('resumable replies', () => {
       headers: bearer(token),
     });
     expect(stop.status).toBe(200);
-    await eventually(() => model!.aborted === 1);
+    await eventually(() => model.aborted === 1);
     const rest = await wireEvents(await resume(platform.url, 'm1', 0, bearer(token)));
     expect(rest.length).toBeLessThan(200);
     expect(rest.map((event) => event.type)).not.toContain('done');
@@ -206,17 +200,17 @@ describe('resumable replies', () => {
   });
 
   test('at most 3 replies generate per account; an ended one makes room', async () => {
-    model = await startFakeModel((response, body) => {
+    const model = await services.model((response, body) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       response.write(deltaChunk('…'));
       const last = (body.messages as Array<{ content: string }>).at(-1)!.content;
       if (last === 'quick') response.end(sseChunk('[DONE]'));
     });
-    platform = await startTestPlatform(upstream(model));
+    const platform = await services.platform(upstream(model));
     const token = await signUp(platform.url, 'alice');
     const askFor = (id: string, content = 'slow') =>
       ask(
-        platform!.url,
+        platform.url,
         chatBody({
           message_id: id,
           resumable: true,
@@ -242,7 +236,7 @@ describe('resumable replies', () => {
 
   test('a reply is kept for 10 minutes after its end, then freed', async () => {
     let now = 1_000_000;
-    platform = await startTestPlatform({ demoDelayMs: 0, now: () => now });
+    const platform = await services.platform({ demoDelayMs: 0, now: () => now });
     const token = await signUp(platform.url, 'alice');
     await wireEvents(await ask(platform.url, chatBody({ resumable: true }), token));
     now += 10 * 60 * 1000 - 1;
@@ -266,35 +260,37 @@ describe('resumable replies', () => {
   });
 
   test('a regenerate under the same message id replaces the reply and ends the old stream', async () => {
-    model = await pacedModel(PARTS, 20);
-    platform = await startTestPlatform(upstream(model));
+    const model = await services.model(paced(PARTS, 20));
+    const platform = await services.platform(upstream(model));
     const token = await signUp(platform.url, 'alice');
     const body = chatBody({ resumable: true });
     const first = ask(platform.url, body, token).then((response) => wireEvents(response));
-    await eventually(() => model!.requests.length === 1);
+    await eventually(() => model.requests.length === 1);
     const second = await wireEvents(await ask(platform.url, body, token));
     expect(replyText(second)).toBe(PARTS.join(''));
     expect((await first).map((event) => event.type)).not.toContain('done');
-    await eventually(() => model!.aborted === 1);
+    await eventually(() => model.aborted === 1);
   });
 
   test('stopping the service ends a buffered reply with an error event', async () => {
-    model = await pacedModel(
-      Array.from({ length: 500 }, () => '字'),
-      10,
+    const model = await services.model(
+      paced(
+        Array.from({ length: 500 }, () => '字'),
+        10,
+      ),
     );
-    const running = await startTestPlatform(upstream(model));
+    const running = await services.platform(upstream(model));
     const token = await signUp(running.url, 'alice');
     const events = ask(running.url, chatBody({ resumable: true }), token).then((response) =>
       wireEvents(response),
     );
-    await eventually(() => model!.requests.length === 1);
+    await eventually(() => model.requests.length === 1);
     await running.close();
     expect((await events).at(-1)).toMatchObject({ type: 'error', code: 'server_stopping' });
   });
 
   test.each(['-1', 'x', '1.5', '9999999999'])('after=%s is refused', async (after) => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const token = await signUp(platform.url, 'alice');
     const response = await fetch(`${platform.url}/api/chat/m1/events?after=${after}`, {
       headers: bearer(token),
@@ -303,7 +299,7 @@ describe('resumable replies', () => {
   });
 
   test('a resumable request needs a message id', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const response = await ask(platform.url, chatBody({ resumable: true, message_id: ' ' }));
     expect(response.status).toBe(400);
   });

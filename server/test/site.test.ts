@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DEMO_NOTICE } from '../src/siteConfig';
-import { call, startTestPlatform, type TestPlatform } from './support';
+import { call, servicesPerTest } from './support';
 
-let platform: TestPlatform | undefined;
 const folders: string[] = [];
-afterEach(async () => {
-  await platform?.close();
-  platform = undefined;
+afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
+// Registered after the folders' clean-up, so the services stop before their folders go.
+const services = servicesPerTest();
 
 function folder(): string {
   const path = mkdtempSync(join(tmpdir(), 'solvane-site-'));
@@ -32,7 +31,7 @@ describe('model catalog', () => {
   ])(
     'with %s lists the models, the default and the limits',
     async (_name, config, ids, maxTokens) => {
-      platform = await startTestPlatform(config);
+      const platform = await services.platform(config);
       const answer = await call(platform.url, 'GET', 'api/models');
       expect(answer.json).toEqual({
         models: ids.map((id) => ({ id })),
@@ -50,7 +49,7 @@ describe('site configuration', () => {
     ['an upstream without one', upstream, ''],
     ['an upstream with one', { ...upstream, announcement: ' 周末维护 ' }, '周末维护'],
   ])('in %s the announcement fits', async (_name, config, announcement) => {
-    platform = await startTestPlatform(config);
+    const platform = await services.platform(config);
     const answer = await call(platform.url, 'GET', 'api/site-config');
     expect(answer.json).toEqual({
       revision: 1,
@@ -62,9 +61,9 @@ describe('site configuration', () => {
   test('an announcement file is read on each request and its changes raise the revision', async () => {
     const file = join(folder(), 'announcement.txt');
     writeFileSync(file, '\ufeff第一版');
-    platform = await startTestPlatform({ ...upstream, announcementFile: file });
+    const platform = await services.platform({ ...upstream, announcementFile: file });
     const read = async () => {
-      const { revision, announcement } = (await call(platform!.url, 'GET', 'api/site-config')).json;
+      const { revision, announcement } = (await call(platform.url, 'GET', 'api/site-config')).json;
       return { revision, announcement };
     };
     expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
@@ -87,9 +86,9 @@ describe('site configuration', () => {
       utimesSync(file, past, past);
     };
     write('第一版');
-    platform = await startTestPlatform({ ...upstream, announcementFile: file });
+    const platform = await services.platform({ ...upstream, announcementFile: file });
     const read = async () => {
-      const { revision, announcement } = (await call(platform!.url, 'GET', 'api/site-config')).json;
+      const { revision, announcement } = (await call(platform.url, 'GET', 'api/site-config')).json;
       return { revision, announcement };
     };
     expect(await read()).toEqual({ revision: 1, announcement: '第一版' });
@@ -106,7 +105,7 @@ describe('cross-origin calls', () => {
     ['http://localhost:5173', 'http://localhost:5173'],
     ['https://evil.example', null],
   ])('from %s are allowed only for configured origins', async (origin, allowed) => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const preflight = await fetch(`${platform.url}/api/chat`, {
       method: 'OPTIONS',
       headers: {
@@ -133,9 +132,9 @@ describe('the web app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Solvane</title>');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
-    platform = await startTestPlatform({ staticDir: dist });
+    const platform = await services.platform({ staticDir: dist });
     const page = async (path: string) => {
-      const response = await fetch(`${platform!.url}${path}`);
+      const response = await fetch(`${platform.url}${path}`);
       return {
         status: response.status,
         type: response.headers.get('content-type'),
@@ -163,7 +162,7 @@ describe('the web app', () => {
 
 describe('request bodies', () => {
   test('a body sent in chunks without a length is cut off at the limit', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const chunk = new TextEncoder().encode('x'.repeat(4096));
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ChatEvent } from '../../app/src/services/api/chatEvent';
 import { SseFrames } from '../../app/src/services/api/sseFrames';
 import pg from 'pg';
+import { afterEach } from 'vitest';
 import type { PlatformConfig } from '../src/config';
 import { openDatabase } from '../src/database';
 import { startPlatform } from '../src/platform';
@@ -64,6 +65,7 @@ export async function startTestPlatform(
     ...config,
   };
   const platform = await startPlatform(settings);
+  let closed: Promise<void> | undefined;
   return {
     url: platform.url,
     dataDir,
@@ -76,11 +78,12 @@ export async function startTestPlatform(
         await db.close();
       }
     },
-    close: async () => {
-      await platform.close();
-      await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () =>
+      (closed ??= (async () => {
+        await platform.close();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      })()),
   };
 }
 
@@ -182,14 +185,14 @@ export interface FakeModel {
   close(): Promise<void>;
 }
 
+export type ModelAnswer = (
+  response: ServerResponse,
+  body: Record<string, unknown>,
+  request: IncomingMessage,
+) => void;
+
 /** A small OpenAI-compatible endpoint on 127.0.0.1 whose answers the test scripts. */
-export async function startFakeModel(
-  answer: (
-    response: ServerResponse,
-    body: Record<string, unknown>,
-    request: IncomingMessage,
-  ) => void,
-): Promise<FakeModel> {
+export async function startFakeModel(answer: ModelAnswer): Promise<FakeModel> {
   const fake: FakeModel = { url: '', requests: [], aborted: 0, close: async () => undefined };
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -205,12 +208,41 @@ export async function startFakeModel(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  let closed: Promise<void> | undefined;
   fake.close = () =>
-    new Promise<void>((resolve) => {
+    (closed ??= new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
-    });
+    }));
   return fake;
+}
+
+/**
+ * Services and fake models for the tests of one file: whatever a test starts through it is
+ * stopped after that test, the services before the models they call.
+ */
+export function servicesPerTest(): {
+  platform(config?: Partial<PlatformConfig>): Promise<TestPlatform>;
+  model(answer: ModelAnswer): Promise<FakeModel>;
+} {
+  const platforms: TestPlatform[] = [];
+  const models: FakeModel[] = [];
+  afterEach(async () => {
+    for (const platform of platforms.splice(0)) await platform.close();
+    for (const model of models.splice(0)) await model.close();
+  });
+  return {
+    platform: async (config) => {
+      const platform = await startTestPlatform(config);
+      platforms.push(platform);
+      return platform;
+    },
+    model: async (answer) => {
+      const model = await startFakeModel(answer);
+      models.push(model);
+      return model;
+    },
+  };
 }
 
 export function sseChunk(data: unknown): string {

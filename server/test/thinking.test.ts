@@ -1,26 +1,16 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { ThinkingDialect } from '../src/thinking';
 import {
   chatBody,
   deltaChunk,
   postChat,
   readEvents,
+  servicesPerTest,
   signUp,
   sseChunk,
-  startFakeModel,
-  startTestPlatform,
-  type FakeModel,
-  type TestPlatform,
 } from './support';
 
-let platform: TestPlatform | undefined;
-let model: FakeModel | undefined;
-afterEach(async () => {
-  await platform?.close();
-  await model?.close();
-  platform = undefined;
-  model = undefined;
-});
+const services = servicesPerTest();
 
 const finish = sseChunk({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] });
 
@@ -64,13 +54,13 @@ const texts = (events: Array<{ type: string; text: string }>, type: string) =>
 
 describe('reasoning from an OpenAI-compatible model', () => {
   test.each(forms)('in %s is relayed only to a client that asks', async (name, chunks) => {
-    model = await startFakeModel((response) => {
+    const model = await services.model((response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       for (const chunk of chunks) response.write(chunk);
       response.write(finish);
       response.end(sseChunk('[DONE]'));
     });
-    platform = await startTestPlatform({ upstreamUrl: model.url, models: ['m'] });
+    const platform = await services.platform({ upstreamUrl: model.url, models: ['m'] });
     const expected = name === 'no reasoning at all' ? '' : '先想一想';
 
     const asked = await readEvents(
@@ -100,12 +90,12 @@ describe('the thinking switch', () => {
     ['reasoning_effort', { reasoning_effort: 'high' }, { reasoning_effort: 'low' }],
     ['none', {}, {}],
   ])('reaches the model in the %s dialect', async (dialect, on, off) => {
-    model = await startFakeModel((response) => {
+    const model = await services.model((response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       response.write(deltaChunk('好'));
       response.end(finish);
     });
-    platform = await startTestPlatform({
+    const platform = await services.platform({
       upstreamUrl: model.url,
       models: ['m'],
       upstreamThinking: dialect,
@@ -122,7 +112,7 @@ describe('the thinking switch', () => {
   test.each([true, false])(
     'with thinking %s, the demo reasons only when it is on',
     async (thinking) => {
-      platform = await startTestPlatform();
+      const platform = await services.platform();
       const token = await signUp(platform.url, 'alice');
       const events = await readEvents(
         await postChat(
@@ -139,7 +129,7 @@ describe('the thinking switch', () => {
   );
 
   test('a stream_reasoning member that is not a boolean is refused', async () => {
-    platform = await startTestPlatform();
+    const platform = await services.platform();
     const response = await postChat(platform.url, chatBody({ stream_reasoning: 'yes' }));
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({
