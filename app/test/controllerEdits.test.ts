@@ -2,15 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import type { ChatMessage } from '../src/models/chatMessage';
 import type { Conversation } from '../src/models/conversation';
 import type { AppController } from '../src/state/appController';
-import { startPlatform, type RunningPlatform } from '../../server/src/platform';
-import { DroppingProxy } from './support/droppingProxy';
+import { serviceBehindDroppingProxy } from './support/droppingService';
 import {
   openEventStream,
   removeTemporaryFolders,
   ScriptedPlatform,
   sendEvent,
   startRig,
-  temporaryFolder,
   whenNotified,
   whenReceived,
 } from './support/controllerRig';
@@ -266,30 +264,10 @@ describe('checkpoints while a reply streams', () => {
 });
 
 describe('a reply whose stream breaks', () => {
-  let service: RunningPlatform;
-  let proxy: DroppingProxy;
-
-  beforeAll(async () => {
-    service = await startPlatform({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: temporaryFolder(),
-      staticDir: null,
-      scryptCost: 2 ** 10,
-      demoDelayMs: 3,
-      shutdownGraceMs: 200,
-      log: () => undefined,
-    });
-    proxy = await DroppingProxy.start(service.url);
-  });
-
-  afterAll(async () => {
-    await proxy.close();
-    await service.close();
-  });
+  const dropping = serviceBehindDroppingProxy();
 
   test('resumes by itself and ends exactly as an uninterrupted run, with no notice', async () => {
-    const { controller } = await startRig({ platformUrl: proxy.url });
+    const { controller } = await startRig({ platformUrl: dropping.proxy.url });
     controller.resumeDelaysMs = [50, 50, 50];
     await controller.signIn('resumer', 'password-1', true);
     await controller.api.features();
@@ -298,9 +276,9 @@ describe('a reply whose stream breaks', () => {
     const whole = messageAt(controller, 1);
 
     await controller.startConversation(null, true);
-    proxy.cutAfter(700);
+    dropping.proxy.cutAfter(700);
     await controller.sendMessage('你好', []);
-    expect(proxy.cuts).toBe(1);
+    expect(dropping.proxy.cuts).toBe(1);
     const resumed = messageAt(controller, 1);
     expect([resumed.text, resumed.reasoning, resumed.interrupted]).toEqual([
       whole.text,
@@ -313,12 +291,12 @@ describe('a reply whose stream breaks', () => {
   });
 
   test('an interrupted reply found later is replayed whole from the platform', async () => {
-    const { controller } = await startRig({ platformUrl: proxy.url });
+    const { controller } = await startRig({ platformUrl: dropping.proxy.url });
     controller.resumeDelaysMs = [];
     await controller.signIn('later', 'password-1', true);
     await controller.api.features();
     await controller.startConversation();
-    proxy.cutAfter(700);
+    dropping.proxy.cutAfter(700);
     await controller.sendMessage('你好', []);
     const cut = messageAt(controller, 1);
     expect(cut.interrupted).toBe(true);
@@ -334,12 +312,12 @@ describe('a reply whose stream breaks', () => {
   });
 
   test('an app started again resumes the interrupted reply of the chat it opens', async () => {
-    const first = await startRig({ platformUrl: proxy.url });
+    const first = await startRig({ platformUrl: dropping.proxy.url });
     first.controller.resumeDelaysMs = [];
     await first.controller.signIn('restarter', 'password-1', true);
     await first.controller.api.features();
     await first.controller.startConversation();
-    proxy.cutAfter(700);
+    dropping.proxy.cutAfter(700);
     await first.controller.sendMessage('你好', []);
     const cut = messageAt(first.controller, 1);
     expect(cut.interrupted).toBe(true);
@@ -347,7 +325,7 @@ describe('a reply whose stream breaks', () => {
     first.controller.api.close();
 
     const again = await startRig({
-      platformUrl: proxy.url,
+      platformUrl: dropping.proxy.url,
       folder: first.folder,
       preferences: first.preferences,
       secureStorage: first.secureStorage,

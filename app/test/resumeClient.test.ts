@@ -1,36 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ChatMessage } from '../src/models/chatMessage';
 import { Timestamp } from '../src/models/timestamp';
 import { ApiClient } from '../src/services/api/apiClient';
 import type { ChatEvent } from '../src/services/api/chatEvent';
 import { ChatSettings } from '../src/services/chatSettings';
-import { startPlatform, type RunningPlatform } from '../../server/src/platform';
-import { DroppingProxy } from './support/droppingProxy';
-import { removeTemporaryFolders, temporaryFolder } from './support/controllerRig';
 import { PlatformAddress } from '../src/services/api/platformAddress';
+import { serviceBehindDroppingProxy } from './support/droppingService';
 
-let platform: RunningPlatform;
-let proxy: DroppingProxy;
-
-beforeAll(async () => {
-  platform = await startPlatform({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: temporaryFolder(),
-    staticDir: null,
-    scryptCost: 2 ** 10,
-    demoDelayMs: 3,
-    shutdownGraceMs: 200,
-    log: () => undefined,
-  });
-  proxy = await DroppingProxy.start(platform.url);
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await platform.close();
-  removeTemporaryFolders();
-});
+const dropping = serviceBehindDroppingProxy();
 
 const question = (id: string) =>
   new ChatMessage({ id, role: 'user', text: '今天天气怎么样？', createdAt: Timestamp.now() });
@@ -52,7 +29,7 @@ const joined = (events: readonly ChatEvent[], type: string) =>
 
 describe('a reply cut off by the network', () => {
   test('resumes where it broke and ends with exactly the text of an uninterrupted run', async () => {
-    const client = new ApiClient(PlatformAddress.of(proxy.url));
+    const client = new ApiClient(PlatformAddress.of(dropping.proxy.url));
     const features = await client.features();
     expect(features.has('resume') && features.has('reasoning')).toBe(true);
     const settings = new ChatSettings({});
@@ -65,7 +42,7 @@ describe('a reply cut off by the network', () => {
 
     let resumeToken: string | null = null;
     const received: ChatEvent[] = [];
-    proxy.cutAfter(900);
+    dropping.proxy.cutAfter(900);
     const failure = await collect(
       client.chat(null, [], [question('q-cut')], settings, null, {
         ...options,
@@ -73,7 +50,7 @@ describe('a reply cut off by the network', () => {
       }),
       received,
     );
-    expect(proxy.cuts).toBe(1);
+    expect(dropping.proxy.cuts).toBe(1);
     expect(failure).toMatchObject({ code: 'stream_interrupted' });
     expect(resumeToken).not.toBeNull();
     const before = received.length;
@@ -90,16 +67,16 @@ describe('a reply cut off by the network', () => {
   });
 
   test('a resume of a reply the platform does not have fails with its message', async () => {
-    const client = new ApiClient(PlatformAddress.of(proxy.url));
+    const client = new ApiClient(PlatformAddress.of(dropping.proxy.url));
     const failure = await collect(client.resumeChat('nothing', 0, null, 'token'), []);
     expect(failure).toMatchObject({ code: 'reply_not_found', message: '回复不存在或已过期' });
   });
 
   test('stop ends the generation on the platform though the stream was cut', async () => {
-    const client = new ApiClient(PlatformAddress.of(proxy.url));
+    const client = new ApiClient(PlatformAddress.of(dropping.proxy.url));
     const settings = new ChatSettings({});
     let resumeToken: string | null = null;
-    proxy.cutAfter(400);
+    dropping.proxy.cutAfter(400);
     await collect(
       client.chat(null, [], [question('q-stop')], settings, null, {
         resumable: true,
