@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { seededRandom } from '../test/durability/fixtures';
 import { BrowserKillRig, version1OlderFile, type BrowserKill } from './support/browserKills';
 import { expect, test } from './fixtures';
+import { closeAnnouncements, openChatTab, openTab, submitAuthSheet } from './support/app';
 
 const SCOPE = 'http://127.0.0.1::u-durable';
 const CHATS = 4;
@@ -141,34 +142,12 @@ test('a chat whose page crashes while the reply streams keeps the message on reo
   page,
   context,
 }) => {
-  const announcement = page.getByTestId('announcement_dialog');
-  await page.addLocatorHandler(announcement, async () => {
-    await announcement.getByRole('button', { name: '关闭' }).click();
-  });
-  let userId = '';
-  page.on('response', async (response) => {
-    if (response.url().endsWith('/api/auth/register')) {
-      userId = String(((await response.json()) as { user?: { id?: unknown } }).user?.id ?? '');
-    }
-  });
+  await closeAnnouncements(page);
   await page.goto('./');
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: '我的' })
-    .click();
+  await openTab(page, 'profile');
   await page.getByTestId('profile_sign_in').click();
-  await page.getByTestId('auth_toggle').click();
-  await page.getByTestId('auth_username').fill('潮汐');
-  await page.getByTestId('auth_password').fill('tide-pass-1');
-  await page.getByTestId('auth_submit').click();
-  await expect(page.getByTestId('auth_sheet')).toBeHidden();
-  const newChat = page.getByTestId('side_new_chat');
-  if (await newChat.isVisible()) await newChat.click();
-  else
-    await page
-      .getByRole('navigation', { name: '主导航' })
-      .getByRole('button', { name: '聊天' })
-      .click();
+  const userId = await submitAuthSheet(page, '潮汐', { register: true, secret: 'tide-pass-1' });
+  await openChatTab(page);
 
   const words = '潮水会记得这句话';
   await page.getByTestId('chat_input').fill(words);
@@ -193,10 +172,7 @@ test('a chat whose page crashes while the reply streams keeps the message on reo
 
   // The app starts again on it, still signed in.
   const app = await context.newPage();
-  const again = app.getByTestId('announcement_dialog');
-  await app.addLocatorHandler(again, async () => {
-    await again.getByRole('button', { name: '关闭' }).click();
-  });
+  await closeAnnouncements(app);
   await app.goto('./');
   await app
     .getByRole('navigation', { name: '主导航' })

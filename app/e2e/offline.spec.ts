@@ -5,16 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPlatform } from '../../server/src/platform';
 import { expect, launchPlatform, test } from './fixtures';
+import { closeAnnouncements, openTab, signInFromProfile } from './support/app';
 
 const builtApp = fileURLToPath(new URL('../dist', import.meta.url));
-
-/** The platform's announcement opens by itself once per start; close it whenever it shows. */
-function closeAnnouncements(page: Page): Promise<void> {
-  const announcement = page.getByTestId('announcement_dialog');
-  return page.addLocatorHandler(announcement, async () => {
-    await announcement.getByRole('button', { name: '关闭' }).click();
-  });
-}
 
 /** Resolves once the page's service worker is active, with its scope. */
 function activeWorkerScope(page: Page): Promise<string> {
@@ -103,16 +96,8 @@ test('with the platform gone the app starts from its cache, shows the stored cha
     await page.goto(platform.url + '/');
     await activeWorkerScope(page);
 
-    await page
-      .getByRole('navigation', { name: '主导航' })
-      .getByRole('button', { name: '我的' })
-      .click();
-    await page.getByTestId('profile_sign_in').click();
-    await page.getByTestId('auth_toggle').click();
-    await page.getByTestId('auth_username').fill('离线读者');
-    await page.getByTestId('auth_password').fill('correct-horse-9');
-    await page.getByTestId('auth_submit').click();
-    await expect(page.getByTestId('auth_sheet')).toBeHidden();
+    await openTab(page, 'profile');
+    await signInFromProfile(page, '离线读者', true);
 
     await page.getByTestId('side_new_chat').click();
     await page.getByTestId('chat_input').fill('记住这盏灯');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './fixtures';
+import { closeAnnouncements, openChatTab, submitAuthSheet } from './support/app';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -226,10 +227,7 @@ async function openApp(page: Page): Promise<void> {
 test('a whole session leaves neither the password nor the token in clear, nor prints them', async ({
   page,
 }) => {
-  const announcement = page.getByTestId('announcement_dialog');
-  await page.addLocatorHandler(announcement, async () => {
-    await announcement.getByRole('button', { name: '关闭' }).click();
-  });
+  await closeAnnouncements(page);
   const appConsole: string[] = [];
   page.on('console', (message) => appConsole.push(message.text()));
   page.on('pageerror', (error) => appConsole.push(String(error)));
@@ -242,23 +240,12 @@ test('a whole session leaves neither the password nor the token in clear, nor pr
   await openApp(page);
   await openProfile(page);
   await page.getByTestId('profile_sign_in').click();
-  await page.getByTestId('auth_toggle').click();
-  await page.getByTestId('auth_username').fill(USERNAME);
-  await page.getByTestId('auth_password').fill(PASSWORD);
-  await page.getByTestId('auth_submit').click();
-  await expect(page.getByTestId('auth_sheet')).toBeHidden();
+  await submitAuthSheet(page, USERNAME, { register: true, secret: PASSWORD });
   await expect(page.getByTestId('profile_account')).toContainText(USERNAME);
   expect(token.length).toBeGreaterThan(20);
   const secrets = [PASSWORD, token];
 
-  // The chat tab: the bottom bar's entry, or in the wide layout a new chat from the side panel.
-  const newChat = page.getByTestId('side_new_chat');
-  if (await newChat.isVisible()) await newChat.click();
-  else
-    await page
-      .getByRole('navigation', { name: '主导航' })
-      .getByRole('button', { name: '聊天' })
-      .click();
+  await openChatTab(page);
   await page.getByTestId('chat_input').fill('今晚的月亮很圆');
   await page.getByTestId('chat_send').click();
   await expect(

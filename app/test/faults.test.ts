@@ -11,7 +11,7 @@ import { Timestamp } from '../src/models/timestamp';
 import { ApiClient } from '../src/services/api/apiClient';
 import { LocalStore } from '../src/services/localStore';
 import type { AppController } from '../src/state/appController';
-import { startPlatform, type RunningPlatform } from '../../server/src/platform';
+import { startReference, type Reference } from './support/controllerRig';
 import {
   privateCharacter,
   registerAccount,
@@ -151,21 +151,15 @@ describe('the local store on a failing disk', () => {
 });
 
 describe('the controller on a failing disk', () => {
-  let platform: RunningPlatform;
+  let platform: Reference;
   let dataDir: string;
 
   beforeAll(async () => {
     dataDir = temporaryDirectory('solvane-faults-platform-');
-    platform = await startPlatform({
-      host: '127.0.0.1',
-      port: 0,
+    platform = await startReference({
       dataDir,
-      staticDir: null,
-      scryptCost: 2 ** 10,
-      demoDelayMs: 0,
       // The sweep runs one guest chat per planted fault, far past the service's guest rate.
       guestChatRate: { limit: 100_000, windowMs: 60_000 },
-      log: () => undefined,
     });
     await registerAccount(platform.url, 'amy');
   });

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NodeSqlDatabaseFactory } from '../../src/device/sqlDatabase.node';
-import { startPlatform, type RunningPlatform } from '../../../server/src/platform';
+import { startReference, type Reference } from '../support/controllerRig';
 import {
   registerAccount,
   seededRandom,
@@ -17,30 +17,17 @@ import { runKillTrial, TrialSeries } from './killTrials';
 const WINDOW_KILLS = 4;
 const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
 
-let platform: RunningPlatform;
+let platform: Reference;
 /** Streams as slowly as a model does, so replies run for seconds and are checkpointed. */
-let slowPlatform: RunningPlatform;
+let slowPlatform: Reference;
 let directory: string;
 
 beforeAll(async () => {
   directory = temporaryDirectory('solvane-kill-');
-  platform = await startPlatform({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(directory, 'platform'),
-    staticDir: null,
-    scryptCost: 2 ** 10,
-    demoDelayMs: 2,
-    log: () => undefined,
-  });
-  slowPlatform = await startPlatform({
-    host: '127.0.0.1',
-    port: 0,
+  platform = await startReference({ dataDir: join(directory, 'platform'), demoDelayMs: 2 });
+  slowPlatform = await startReference({
     dataDir: join(directory, 'slow-platform'),
-    staticDir: null,
-    scryptCost: 2 ** 10,
     demoDelayMs: 40,
-    log: () => undefined,
   });
 });
 

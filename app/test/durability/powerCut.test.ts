@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startPlatform, type RunningPlatform } from '../../../server/src/platform';
+import { startReference, type Reference } from '../support/controllerRig';
 import { registerAccount, seededRandom, temporaryDirectory, version1Records } from './fixtures';
 import { countFindings } from './killReports';
 import { cutsInWindows } from './killTiming';
@@ -12,21 +12,16 @@ import { PowerCutSeries, runPowerCutTrial, runStartCut, version1Disk } from './p
 const SEED = Number(process.env.SOLVANE_KILL_SEED ?? 7);
 const STEPS = 10;
 
-let platform: RunningPlatform;
+let platform: Reference;
 let directory: string;
 let accounts = 0;
 
 beforeAll(async () => {
   directory = temporaryDirectory('solvane-power-cut-');
-  platform = await startPlatform({
-    host: '127.0.0.1',
-    port: 0,
+  platform = await startReference({
     dataDir: join(directory, 'platform'),
-    staticDir: null,
-    scryptCost: 2 ** 10,
     demoDelayMs: 1,
     registrationThrottle: { addressLimit: 100 },
-    log: () => undefined,
   });
 });
 

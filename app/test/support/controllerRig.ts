@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PlatformConfig } from '../../../server/src/config';
 import { startPlatform } from '../../../server/src/platform';
 import { NodeAssetBundle } from '../../src/device/assetBundle.node';
 import { MemoryPreferences } from '../../src/device/preferences.memory';
@@ -69,18 +70,21 @@ export interface Reference {
   close(): Promise<void>;
 }
 
-/** The reference platform service on a free port of 127.0.0.1 with a fresh data folder. */
-export async function startReference(): Promise<Reference> {
-  const platform = await startPlatform({
+/**
+ * The reference platform service on a free port of 127.0.0.1, quiet and with a cheap password
+ * hash; a fresh data folder unless `config` names one.
+ */
+export async function startReference(config: Partial<PlatformConfig> = {}): Promise<Reference> {
+  return startPlatform({
     host: '127.0.0.1',
     port: 0,
-    dataDir: temporaryFolder(),
+    dataDir: config.dataDir ?? temporaryFolder(),
     staticDir: null,
     scryptCost: 2 ** 10,
     demoDelayMs: 0,
     log: () => undefined,
+    ...config,
   });
-  return platform;
 }
 
 export interface ScriptedRequest {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { startPlatform, type RunningPlatform } from '../../../server/src/platform';
+import { startReference, type Reference } from './controllerRig';
 import { DroppingProxy } from './droppingProxy';
 
 /**
@@ -12,19 +12,10 @@ import { DroppingProxy } from './droppingProxy';
  */
 export function serviceBehindDroppingProxy(): { readonly proxy: DroppingProxy } {
   const dataDir = mkdtempSync(join(tmpdir(), 'solvane-dropping-'));
-  let service: RunningPlatform | undefined;
+  let service: Reference | undefined;
   let proxy: DroppingProxy | undefined;
   beforeAll(async () => {
-    service = await startPlatform({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      staticDir: null,
-      scryptCost: 2 ** 10,
-      demoDelayMs: 3,
-      shutdownGraceMs: 200,
-      log: () => undefined,
-    });
+    service = await startReference({ dataDir, demoDelayMs: 3, shutdownGraceMs: 200 });
     proxy = await DroppingProxy.start(service.url);
   });
   afterAll(async () => {
