@@ -195,6 +195,7 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   let detail = topPage(page);
   await expect(detail.getByText('温柔', { exact: true })).toBeVisible();
   await expect(detail.getByText('散步', { exact: true })).toBeVisible();
+  await expect(detail.getByTestId('character_private')).toHaveText('仅自己可见');
   await screenshot(page, 'private-detail');
   await expect(detail.getByTestId('character_shared')).toHaveCount(0);
   await detail.getByTestId('publish_character').click();
@@ -202,6 +203,16 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   await expect(confirm).toContainText('分享到角色广场？');
   await confirm.getByRole('button', { name: '确定' }).click();
   await expect(snack(page)).toHaveText('角色已发布到广场。');
+  await expect(detail.getByTestId('character_shared')).toHaveText('已分享到社区');
+  await expect(detail.getByTestId('character_private')).toHaveCount(0);
+  await expect(detail.getByTestId('publish_character')).toHaveText('更新广场上的分享');
+  await goBack(page);
+
+  // The platform remembers it: after a reload the page still says so.
+  await page.reload();
+  await openTab(page, 'create');
+  await create.getByTestId('private_character').filter({ hasText: '晚风' }).click();
+  detail = topPage(page);
   await expect(detail.getByTestId('character_shared')).toHaveText('已分享到社区');
   await screenshot(page, 'private-detail-shared');
   await goBack(page);
@@ -231,6 +242,23 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   await confirm.getByRole('button', { name: '确定' }).click();
   await expect(gallery.getByText('这里还很安静')).toBeVisible();
 
+  await otherGallery.getByRole('button', { name: '刷新角色广场' }).click();
+  await expect(otherGallery.getByText('这里还很安静')).toBeVisible();
+
+  // Shared again and withdrawn from its own page, which then says it is private.
+  await openTab(page, 'create');
+  await create.getByTestId('private_character').filter({ hasText: '晚风' }).click();
+  detail = topPage(page);
+  await expect(detail.getByTestId('character_private')).toHaveText('仅自己可见');
+  await detail.getByTestId('publish_character').click();
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect(detail.getByTestId('character_shared')).toBeVisible();
+  await detail.getByTestId('withdraw_own_share').click();
+  await expect(confirm).toContainText('撤下公开角色？');
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect(snack(page)).toHaveText('已从广场撤下，角色仍保留在本机。');
+  await expect(detail.getByTestId('character_private')).toBeVisible();
+  await expect(detail.getByTestId('withdraw_own_share')).toHaveCount(0);
   await otherGallery.getByRole('button', { name: '刷新角色广场' }).click();
   await expect(otherGallery.getByText('这里还很安静')).toBeVisible();
   await other.context.close();

@@ -246,6 +246,38 @@ describe('shared characters', () => {
   });
 });
 
+describe("the author's own shares", () => {
+  test('map each card id to its gallery id, asked with the session', async () => {
+    answer({
+      shares: [
+        { id: 'g1', source_id: 'card-1' },
+        { id: 'g2', source_id: 'card/2' },
+      ],
+    });
+    const shares = await client.listOwnShares('tk');
+    expect([...shares]).toEqual([
+      ['card-1', 'g1'],
+      ['card/2', 'g2'],
+    ]);
+    expect(sent()).toMatchObject({
+      method: 'GET',
+      url: '/base/api/characters/mine',
+      authorization: 'Bearer tk',
+    });
+  });
+
+  test.each([
+    ['no list', {}],
+    ['a list that is an object', { shares: { a: 'b' } }],
+    ['an entry that is text', { shares: ['a'] }],
+    ['an empty gallery id', { shares: [{ id: '', source_id: 'a' }] }],
+    ['no card id', { shares: [{ id: 'g' }] }],
+  ])('an answer with %s is invalid_response', async (_name, json) => {
+    answer(json);
+    await expectInvalid(client.listOwnShares('tk'));
+  });
+});
+
 describe('model catalog', () => {
   const catalog = (changes: Record<string, unknown> = {}) => ({
     models: [{ id: 'a', name: 'A' }, { id: 'b' }, { id: 'a' }],

@@ -431,6 +431,40 @@ describe('background loads', () => {
 
     expect(controller.sharedCharacters).toEqual([]);
   });
+
+  test('an author learns which private characters are shared after a restart, per account, and withdraws one from its card', async () => {
+    const first = (await startRig({ platformUrl: reference.url })).controller;
+    await first.signIn('share-owner', 'password-1', true);
+    expect(first.ownShares.galleryIdOf('c1')).toBeNull();
+    const shared = await first.publishCharacter(card);
+    await whenNotified(first, () => first.ownShares.galleryIdOf('c1') !== null);
+    expect(first.ownShares.galleryIdOf('c1')).toBe(shared.id);
+
+    const again = (await startRig({ platformUrl: reference.url })).controller;
+    await again.signIn('share-owner', 'password-1', false);
+    await again.loadOwnShares();
+    expect([again.ownShares.galleryIdOf('c1'), again.ownShares.galleryIdOf('c2')]).toEqual([
+      shared.id,
+      '',
+    ]);
+
+    const other = (await startRig({ platformUrl: reference.url })).controller;
+    await other.signIn('share-other', 'password-1', true);
+    await other.loadOwnShares();
+    expect(other.ownShares.galleryIdOf('c1')).toBe('');
+
+    await first.withdrawOwnShare(card);
+    expect([first.ownShares.galleryIdOf('c1'), first.sharedCharacters]).toEqual(['', []]);
+    // Withdrawn elsewhere meanwhile: the card is not shared any more, which is what was asked.
+    await again.withdrawOwnShare(card);
+    expect(again.ownShares.galleryIdOf('c1')).toBe('');
+    await expect(again.withdrawOwnShare(card)).rejects.toThrow('这个角色没有分享到广场。');
+
+    await again.signOut();
+    expect(again.ownShares.galleryIdOf('c1')).toBeNull();
+    await again.loadOwnShares();
+    expect(again.ownShares.galleryIdOf('c1')).toBeNull();
+  });
 });
 
 describe('memories', () => {

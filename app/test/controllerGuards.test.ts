@@ -184,7 +184,10 @@ describe('guards', () => {
     expect((await controller.publishCharacter(card)).id).toBe('srv-1');
     gallery.open();
     await loading;
-    expect(platform.requests.filter((item) => item.method === 'GET')).toHaveLength(1);
+    const galleryReads = platform.requests.filter(
+      (item) => item.method === 'GET' && item.path === 'api/characters',
+    );
+    expect(galleryReads).toHaveLength(1);
   });
 });
 

@@ -37,6 +37,12 @@ export interface GalleryPage {
   next_cursor: string | null;
 }
 
+/** One of an author's shares made with the card's own id: the gallery id and that card id. */
+export interface OwnShare {
+  id: string;
+  source_id: string;
+}
+
 const AVATAR = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 
 function decodedLength(base64: string): number {
@@ -252,6 +258,15 @@ export class Gallery {
           ? writeCursor({ at: last.created_at, seq: last.seq })
           : null,
     };
+  }
+
+  /** The author's shares made with a card id, newest first; the share quota bounds them. */
+  ownShares(user: User): Promise<OwnShare[]> {
+    return this.db.all<OwnShare>(
+      `SELECT id, source_id FROM characters WHERE author_id = $1 AND source_id IS NOT NULL
+        ORDER BY created_at DESC, id`,
+      [user.id],
+    );
   }
 
   async withdraw(user: User, id: string): Promise<void> {

@@ -214,6 +214,11 @@ function createPlatform(
     return c.json(await gallery.list(c.req.query('q') ?? '', c.req.query('cursor') ?? null));
   });
 
+  app.get('/api/characters/mine', async (c) => {
+    const user = await accounts.requireUser(authorization(c));
+    return c.json({ shares: await gallery.ownShares(user) });
+  });
+
   app.post('/api/characters', async (c) => {
     const user = await accounts.requireUser(authorization(c));
     const body = await readJsonObject(c.req.raw, bodyLimits(BODY_BYTES.character));

@@ -161,6 +161,34 @@ describe('sharing again', () => {
   });
 });
 
+describe("an author's own shares", () => {
+  const mine = async (token: string) =>
+    (await call(platform.url, 'GET', 'api/characters/mine', { token })).json.shares as Array<{
+      id: string;
+      source_id: string;
+    }>;
+
+  test('name the gallery id of each card the author shared with its id, and forget a withdrawn one', async () => {
+    const first = (await share(alice, { ...definition(), id: 'card-1' })).json.character as {
+      id: string;
+    };
+    const second = (await share(alice, { ...definition({ name: '阿澈' }), id: 'card/2 二' })).json
+      .character as { id: string };
+    await share(alice, { ...definition({ tagline: '又改了' }), id: 'card-1' });
+    await share(alice, definition({ name: '无标识' }));
+    await share(bob, { ...definition(), id: 'card-1' });
+    expect((await mine(alice)).sort((a, b) => a.source_id.localeCompare(b.source_id))).toEqual([
+      { id: first.id, source_id: 'card-1' },
+      { id: second.id, source_id: 'card/2 二' },
+    ]);
+    expect((await mine(bob)).map((entry) => entry.source_id)).toEqual(['card-1']);
+
+    await call(platform.url, 'DELETE', `api/characters/${first.id}`, { token: alice });
+    expect(await mine(alice)).toEqual([{ id: second.id, source_id: 'card/2 二' }]);
+    expect(await mine(await signUp(platform.url, 'carol'))).toEqual([]);
+  });
+});
+
 describe('withdrawal', () => {
   test('only the author may withdraw; unknown ids are not found', async () => {
     const id = ((await share(alice, definition())).json.character as { id: string }).id;
@@ -182,6 +210,7 @@ describe('withdrawal', () => {
 
   test.each([
     ['GET', 'api/characters?q='],
+    ['GET', 'api/characters/mine'],
     ['POST', 'api/characters'],
     ['DELETE', 'api/characters/any'],
   ])('%s %s needs a session', async (method, path) => {

@@ -2,12 +2,15 @@ import type { CharacterCard } from '../models/characterCard';
 import { FormatError, StateError } from '../models/errors';
 import type { ApiSession } from '../models/session';
 import { Timestamp } from '../models/timestamp';
+import type { OwnShares } from '../services/api/answerReaders';
 import type { ApiClient } from '../services/api/apiClient';
+import { ApiException } from '../services/api/apiException';
 import { PlatformAddress, refusedPlatformAddress } from '../services/api/platformAddress';
 import { AuthenticationStorageException } from '../services/credentials';
 import type { AppController } from './appController';
 import { PLATFORM_URL_PREFERENCE } from './platformPreference';
 import { checkedMemories, extractionWindow } from './memoryRules';
+import { withShare, withoutShare } from './ownShares';
 import { settleAll } from './serialQueue';
 
 const LOGOUT_UNCONFIRMED = '已退出本机登录；服务端会话未能确认撤销，将按有效期失效。';
@@ -179,6 +182,7 @@ export async function publishCharacter(
   if (token === undefined) throw new StateError('登录后才能分享角色。');
   const shared = await controller.api.shareCharacter(token, card);
   ticket.ensure();
+  noteOwnShares(controller, withShare(card.id, shared.id));
   await controller.loadSharedCharacters();
   ticket.ensure();
   return shared;
@@ -193,7 +197,44 @@ export async function withdrawSharedCharacter(
   if (token === undefined) throw new StateError('请先登录。');
   await controller.api.unshareCharacter(token, card.id);
   ticket.ensure();
+  noteOwnShares(controller, withoutShare(card.id));
   await controller.loadSharedCharacters();
+}
+
+/** Learns which of the author's private characters are shared; never fails, see `ownShares`. */
+export async function loadOwnShares(controller: AppController): Promise<void> {
+  const ticket = controller.account.capture();
+  const token = controller.session?.token;
+  if (token === undefined) return;
+  const api = controller.api;
+  await controller.ownShares.load(() => api.listOwnShares(token), ticket.current);
+}
+
+/** Withdraws the gallery's copy of a private character; one already gone counts as withdrawn. */
+export async function withdrawOwnShare(
+  controller: AppController,
+  card: CharacterCard,
+): Promise<void> {
+  const ticket = controller.account.capture();
+  const token = controller.session?.token;
+  if (token === undefined) throw new StateError('请先登录。');
+  const galleryId = controller.ownShares.galleryIdOf(card.id);
+  if (galleryId === null || galleryId === '') throw new StateError('这个角色没有分享到广场。');
+  try {
+    await controller.api.unshareCharacter(token, galleryId);
+  } catch (error) {
+    if (!(error instanceof ApiException && error.code === 'not_found')) throw error;
+  }
+  ticket.ensure();
+  noteOwnShares(controller, withoutShare(galleryId));
+  await controller.loadSharedCharacters();
+}
+
+/** Applies a confirmed change to the author's shares, or fetches them when they are not known. */
+function noteOwnShares(controller: AppController, change: (shares: OwnShares) => OwnShares): void {
+  if (controller.ownShares.update(change)) return;
+  controller.ownShares.cancel();
+  void loadOwnShares(controller);
 }
 
 /** Replaces the memories of the open character conversation and stores it. */

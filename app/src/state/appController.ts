@@ -24,6 +24,7 @@ import * as cards from './cardOperations';
 import * as data from './dataOperations';
 import { ChangeNotifier } from './changeNotifier';
 import { PlatformSettings } from './platformSettings';
+import { OwnShareList } from './ownShares';
 import { RemoteValue } from './remoteValue';
 import { Turn } from './turn';
 import * as chatList from './chatList';
@@ -121,6 +122,11 @@ export class AppController extends ChangeNotifier {
   /** The characters other users shared, as the gallery lists them. */
   readonly shared = new RemoteValue<SharedPage>({ items: [], nextCursor: null }, () =>
     this.notify(),
+  );
+  /** Which of the author's private characters are shared. */
+  readonly ownShares = new OwnShareList(
+    () => this.scopeKey,
+    () => this.notify(),
   );
   /** The platform's announcement; null until fetched. */
   readonly announcement = new RemoteValue<string | null>(null, () => this.notify());
@@ -240,6 +246,7 @@ export class AppController extends ChangeNotifier {
     this.resetAccountCaches();
     this.myCharactersRequest += 1;
     this.shared.cancel();
+    this.ownShares.cancel();
     return this.account.advance();
   }
 
@@ -257,6 +264,7 @@ export class AppController extends ChangeNotifier {
     this.offeredGuestConversation = null;
     this.myCharacters = [];
     this.shared.reset();
+    this.ownShares.reset();
     this.notice = '';
     this.notify();
   }
@@ -530,6 +538,14 @@ export class AppController extends ChangeNotifier {
 
   withdrawSharedCharacter(card: CharacterCard): Promise<void> {
     return accounts.withdrawSharedCharacter(this, card);
+  }
+
+  loadOwnShares(): Promise<void> {
+    return accounts.loadOwnShares(this);
+  }
+
+  withdrawOwnShare(card: CharacterCard): Promise<void> {
+    return accounts.withdrawOwnShare(this, card);
   }
 
   setMemories(list: readonly string[]): Promise<void> {

@@ -44,6 +44,14 @@ export class RemoteValue<T> {
     this.errorNow = '';
   }
 
+  /** Puts in a value known from elsewhere, such as a change the platform confirmed. */
+  replace(value: T): void {
+    this.cancel();
+    this.valueNow = value;
+    this.errorNow = '';
+    this.notify();
+  }
+
   /**
    * Fetches unless a fetch is running; never fails. Resolves true when this fetch's answer (a
    * value or a failure) was applied, false when it was overtaken or another fetch was running.

@@ -41,6 +41,25 @@ export function readSharedCharacter(json: JsonObject): CharacterCard {
   return card;
 }
 
+/** The signed-in author's shares made with a card id: card id → gallery id. */
+export type OwnShares = ReadonlyMap<string, string>;
+
+/** Each share names its gallery id and the card id it was made from, both non-empty text. */
+export function readOwnShares(json: JsonObject): OwnShares {
+  const shares = json.shares;
+  if (!isJsonArray(shares)) throw new FormatError('字段 shares 必须是数组');
+  const bySource = new Map<string, string>();
+  for (const share of shares) {
+    if (!isJsonObject(share)) throw new FormatError('字段 shares 必须是对象');
+    const { id, source_id: sourceId } = share;
+    if (typeof id !== 'string' || id === '' || typeof sourceId !== 'string' || sourceId === '') {
+      throw new FormatError('字段 id 和 source_id 必须是非空文字');
+    }
+    bySource.set(sourceId, id);
+  }
+  return bySource;
+}
+
 /** Extracted memories: at most 40 texts, each visible and at most 400 code points. */
 export function readMemories(json: JsonObject): readonly string[] {
   const memories = json.memories;

@@ -8,8 +8,10 @@ import { ApiException, clientClosed, invalidResponse } from './apiException';
 import {
   readMemories,
   readOk,
+  readOwnShares,
   readSharedCharacter,
   readSharedPage,
+  type OwnShares,
   type SharedPage,
 } from './answerReaders';
 import { ChatConnection } from './chatConnection';
@@ -343,6 +345,12 @@ export class ApiClient {
       }),
       readSharedCharacter,
     );
+  }
+
+  /** Which of the signed-in author's cards are shared, and under which gallery id. */
+  async listOwnShares(token: string): Promise<OwnShares> {
+    checkToken(token);
+    return this.decode(this.request('GET', 'api/characters/mine', { token }), readOwnShares);
   }
 
   async unshareCharacter(token: string, id: string): Promise<void> {

@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   arrowBack,
   chatbubbleEllipsesOutline,
   downloadOutline,
   globeOutline,
+  lockClosedOutline,
   pencilOutline,
 } from 'ionicons/icons';
 import {
@@ -66,8 +67,6 @@ export function CharacterDetail(props: CharacterDetailProps) {
   const { fileSaver } = useFacilities();
   const [card, setCard] = useState(props.card);
   const [publishing, setPublishing] = useState(false);
-  // Known from the share's answer; the gallery's copy has its own id, so nothing else tells.
-  const [shared, setShared] = useState(false);
   const [exporting, setExporting] = useState(false);
   const notes = creatorNotesOf(card);
   const names = macroNames(card, useUserName(controller, 0));
@@ -106,7 +105,6 @@ export function CharacterDetail(props: CharacterDetailProps) {
     setPublishing(true);
     try {
       await controller.publishCharacter(card);
-      if (mounted.current) setShared(true);
       showMessage(mounted, '角色已发布到广场。');
     } catch (error) {
       showMessage(mounted, error);
@@ -130,6 +128,21 @@ export function CharacterDetail(props: CharacterDetailProps) {
     }
   };
 
+  const withdrawOwn = async (): Promise<void> => {
+    const confirmed = await confirmAction(
+      mounted,
+      '撤下公开角色？',
+      '角色将从广场移除，其他用户已经保存的副本和聊天不受影响。',
+    );
+    if (!confirmed) return;
+    try {
+      await controller.withdrawOwnShare(card);
+      showMessage(mounted, '已从广场撤下，角色仍保留在本机。');
+    } catch (error) {
+      showMessage(mounted, error);
+    }
+  };
+
   const remove = async (): Promise<void> => {
     const confirmed = await confirmAction(
       mounted,
@@ -144,6 +157,14 @@ export function CharacterDetail(props: CharacterDetailProps) {
       showMessage(mounted, error);
     }
   };
+
+  const signedIn = controller.session !== null;
+  useEffect(() => {
+    if (isPrivate && signedIn) void controller.loadOwnShares();
+  }, [controller, isPrivate, signedIn]);
+  // The gallery id of this private character's share; '' when not shared, null while not known.
+  const shareId = isPrivate ? controller.ownShares.galleryIdOf(card.id) : null;
+  const shared = shareId !== null && shareId !== '';
 
   const username = controller.session?.user.username;
   const canWithdraw =
@@ -193,9 +214,15 @@ export function CharacterDetail(props: CharacterDetailProps) {
             )}
             <p className="character-origin">{origin}</p>
             {shared && (
-              <p className="character-shared" data-testid="character_shared">
+              <p className="character-status" data-testid="character_shared">
                 <IonIcon icon={globeOutline} aria-hidden="true" />
                 已分享到社区
+              </p>
+            )}
+            {shareId === '' && (
+              <p className="character-status is-private" data-testid="character_private">
+                <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+                仅自己可见
               </p>
             )}
           </div>
@@ -245,7 +272,17 @@ export function CharacterDetail(props: CharacterDetailProps) {
                 onClick={() => void publish()}
               >
                 <IonIcon icon={globeOutline} aria-hidden="true" />
-                {publishing ? '正在发布…' : '分享到角色广场'}
+                {publishing ? '正在发布…' : shared ? '更新广场上的分享' : '分享到角色广场'}
+              </button>
+            )}
+            {shared && (
+              <button
+                type="button"
+                className="btn btn-text"
+                data-testid="withdraw_own_share"
+                onClick={() => void withdrawOwn()}
+              >
+                从广场撤下
               </button>
             )}
             {isPrivate && (
