@@ -16,6 +16,7 @@ import { registerServiceWorker } from './device/serviceWorker';
 import type { DeviceFacilities } from './device/deviceFacilities';
 import { webFacilities } from './device/webFacilities';
 import { startApp } from './state/startup';
+import { nextAnimationFrame } from './device/animationFrame.web';
 import { CompanionApp } from './ui/common/CompanionApp';
 import { StartupFailure } from './ui/common/StartupFailure';
 
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
       databaseFactory: device.databaseFactory,
       secureStorage: device.secureStorage,
       defaultPlatformUrl: device.defaultPlatformUrl,
+      scheduleFrame: nextAnimationFrame,
     });
     const screens = {
       imagePicker: device.imagePicker,

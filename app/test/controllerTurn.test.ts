@@ -53,7 +53,7 @@ function chatBodies(): Array<
 const note = new Attachment({ name: 'note.txt', mime: 'text/plain', data: 'aGk=' });
 
 describe('a chat turn', () => {
-  test('streams the reply from the reference service, notifying per fragment, and stores it', async () => {
+  test('streams the reply from the reference service, notifying as it grows, and stores it', async () => {
     const { controller } = await startRig({ platformUrl: reference.url });
     await controller.signIn('turn-user', 'password-1', true);
     await controller.startConversation();

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, test } from 'vitest';
-import { markdownBlocks } from '../src/ui/chat/markdownBlocks';
+import { growBlocks, markdownBlocks } from '../src/ui/chat/markdownBlocks';
 
 function html(text: string): string {
   return renderToStaticMarkup(
@@ -97,4 +97,27 @@ describe('markdownBlocks', () => {
       expect(blocks.slice(0, -1)).toEqual(final.slice(0, blocks.length - 1));
     }
   });
+});
+
+describe('growBlocks', () => {
+  const grow = (stages: readonly string[]) => {
+    let split = null as ReturnType<typeof growBlocks> | null;
+    for (const stage of stages) {
+      split = growBlocks(split, stage);
+      expect(split.blocks).toEqual(markdownBlocks(stage));
+    }
+  };
+
+  test('a reply growing a character at a time splits as its whole text does', () => {
+    grow(Array.from({ length: reply.length }, (_, end) => reply.slice(0, end + 1)));
+  });
+
+  test.each([
+    [
+      'a definition arriving late',
+      ['a\n\nb', 'a\n\nb\n\n[s', 'a\n\nb\n\n[s]: https://example.com'],
+    ],
+    ['a fence opened in the last block', ['a\n\nb', 'a\n\nb\n\n```\nx', 'a\n\nb\n\n```\nx\n\ny']],
+    ['an edit that is not a continuation', ['a\n\nb\n\nc', 'a\n\nB\n\nc', 'x']],
+  ])('%s', (_name, stages) => grow(stages));
 });

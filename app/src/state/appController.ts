@@ -27,6 +27,7 @@ import { PlatformSettings } from './platformSettings';
 import { OwnShareList } from './ownShares';
 import { RemoteValue } from './remoteValue';
 import { Turn } from './turn';
+import { nextTick, type FrameScheduler, type ReplyPatch } from './replyBuffer';
 import * as chatList from './chatList';
 import { chatRows, type ChatRow } from './chatRows';
 import * as engine from './conversationEngine';
@@ -58,6 +59,8 @@ export interface AppControllerOptions {
   /** Builds the session store of an address the user switches to. */
   readonly credentialStoreFactory: (platformAddress: PlatformAddress) => SecureCredentialStore;
   readonly logoutTimeoutMs?: number;
+  /** When a streaming reply's text is published: once per animation frame in a browser. */
+  readonly scheduleFrame?: FrameScheduler;
 }
 
 /**
@@ -133,6 +136,7 @@ export class AppController extends ChangeNotifier {
   readonly apiClientFactory: (platformAddress: PlatformAddress) => ApiClient;
   readonly credentialStoreFactory: (platformAddress: PlatformAddress) => SecureCredentialStore;
   readonly logoutTimeoutMs: number;
+  readonly scheduleFrame: FrameScheduler;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -150,6 +154,7 @@ export class AppController extends ChangeNotifier {
     this.apiClientFactory = options.apiClientFactory;
     this.credentialStoreFactory = options.credentialStoreFactory;
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+    this.scheduleFrame = options.scheduleFrame ?? nextTick;
   }
 
   get settings(): ChatSettings {
@@ -403,7 +408,7 @@ export class AppController extends ChangeNotifier {
     scope: string | null,
     messageId: string,
     delta = '',
-    changes: engine.ReplyPatch = {},
+    changes: ReplyPatch = {},
   ): Conversation | null {
     return engine.patchAssistantMessage(this, conversationId, scope, messageId, delta, changes);
   }

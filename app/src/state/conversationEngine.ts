@@ -19,6 +19,7 @@ import { MESSAGE_ATTACHMENTS, MESSAGE_CODE_POINTS } from '../models/limits';
 import { applyMacros } from '../models/macros';
 import { codePointLength } from '../models/textLength';
 import { historyWindow, NEW_CHAT_TITLE, turnTitle } from './historyWindow';
+import { ReplyBuffer, type ReplyPatch } from './replyBuffer';
 
 const TURN_RUNNING = '请先停止当前回复。';
 const REPLY_ELSEWHERE = '请等待当前回复完成。';
@@ -145,15 +146,6 @@ async function loadConversation(
   controller.openedComplete = true;
   controller.notify();
   return whole;
-}
-
-/** What a reply's events change besides its text. */
-export interface ReplyPatch {
-  readonly interrupted?: boolean;
-  readonly reasoning?: string;
-  readonly reasoningMs?: number;
-  /** Starts the text over: a resume from the first event replays the whole reply. */
-  readonly restart?: boolean;
 }
 
 /** Appends `delta` to an assistant message in memory; null when it is no longer there. */
@@ -292,7 +284,11 @@ interface ReplyTurn {
   readonly streamReplies: boolean;
   readonly cancel: () => void;
   readonly patch: (delta: string, changes?: ReplyPatch) => boolean;
-  /** Called after each applied event: writes a checkpoint when one is due. */
+  /** Holds streamed text until the next frame; published before anything reads the reply. */
+  readonly buffer: ReplyBuffer;
+  /** True once a publish found the placeholder gone. */
+  readonly gone: () => boolean;
+  /** Called after each event: writes a checkpoint when one is due. */
   readonly arrived: () => void;
 }
 
@@ -319,56 +315,80 @@ async function receiveReply(
 ): Promise<boolean> {
   const restart = state.received === 0;
   let first = true;
-  for await (const event of events) {
-    if (!turn.current()) {
-      turn.cancel();
-      return false;
-    }
-    state.received += 1;
-    const again = first && restart;
-    first = false;
-    if (event.type === 'reasoning') {
-      if (state.reasoningStart === 0) state.reasoningStart = Date.now();
-      state.reasoning += event.text;
-      if (
-        !turn.patch('', {
+  try {
+    for await (const event of events) {
+      if (!turn.current() || turn.gone()) {
+        turn.cancel();
+        return false;
+      }
+      state.received += 1;
+      const again = first && restart;
+      first = false;
+      if (event.type === 'reasoning') {
+        if (state.reasoningStart === 0) state.reasoningStart = Date.now();
+        state.reasoning += event.text;
+        turn.buffer.add('', {
           reasoning: state.reasoning,
           reasoningMs: Date.now() - state.reasoningStart,
           restart: again,
-        })
-      ) {
-        turn.cancel();
-        return false;
-      }
-      controller.notify();
-      turn.arrived();
-    } else if (event.type === 'delta') {
-      if (!turn.streamReplies) {
-        state.buffer += event.text;
-        continue;
-      }
-      if (!turn.patch(event.text, { restart: again })) {
-        turn.cancel();
-        return false;
-      }
-      controller.notify();
-      turn.arrived();
-    } else if (event.type === 'done') {
-      if (!turn.streamReplies) {
-        if (!turn.patch(state.buffer, { restart: true })) {
-          turn.cancel();
-          return false;
+        });
+        turn.arrived();
+      } else if (event.type === 'delta') {
+        if (!turn.streamReplies) {
+          state.buffer += event.text;
+          continue;
         }
-        controller.notify();
+        turn.buffer.add(event.text, { restart: again });
+        turn.arrived();
+      } else if (event.type === 'done') {
+        turn.buffer.publish();
+        if (turn.gone()) return false;
+        if (!turn.streamReplies) {
+          if (!turn.patch(state.buffer, { restart: true })) {
+            turn.cancel();
+            return false;
+          }
+          controller.notify();
+        }
+        controller.turn.complete();
+        turn.cancel();
+        return true;
+      } else if (event.type === 'error') {
+        throw new ApiException(event.message, event.code, 502);
       }
-      controller.turn.complete();
-      turn.cancel();
-      return true;
-    } else if (event.type === 'error') {
-      throw new ApiException(event.message, event.code, 502);
     }
+    return false;
+  } finally {
+    // Whatever ends the stream, the text that arrived is in the reply before anything follows.
+    turn.buffer.publish();
   }
-  return false;
+}
+
+/**
+ * The way a reply's streamed text reaches its placeholder: buffered, published once per frame
+ * as a change of that message alone. A placeholder found gone stops the stream. Text that
+ * arrived before an account switch still goes into the reply while its turn is the latest:
+ * the switch stops the turn and stores the reply for the account it belongs to.
+ */
+function replyTurn(
+  controller: AppController,
+  base: Omit<ReplyTurn, 'buffer' | 'gone' | 'arrived'>,
+  latest: () => boolean,
+  messageId: string,
+): Omit<ReplyTurn, 'arrived'> {
+  let gone = false;
+  const buffer = new ReplyBuffer(controller.scheduleFrame, (delta, changes) => {
+    if (gone || !latest()) return;
+    if (!base.patch(delta, changes)) {
+      gone = true;
+      base.cancel();
+      return;
+    }
+    controller.notifyMessage(messageId);
+  });
+  // A stop takes the text that arrived before it.
+  controller.turn.hold(() => buffer.publish());
+  return { ...base, buffer, gone: () => gone };
 }
 
 /**
@@ -537,8 +557,30 @@ export async function sendMessage(
         resumeToken: () => resumeToken,
         resumable,
       };
+      const reply = replyTurn(
+        controller,
+        {
+          current,
+          streamReplies: settings.streamReplies,
+          cancel: () => api.cancelChat(),
+          patch: (delta, changes) =>
+            controller.patchAssistantMessage(
+              conversation.id,
+              scope,
+              placeholder.id,
+              delta,
+              changes,
+            ) !== null,
+        },
+        latest,
+        placeholder.id,
+      );
       const write = checkpointWriter(controller, conversation.id, scope, placeholder.id, current);
-      const running = new Checkpoints(controller.checkpointIntervalMs, write);
+      // A checkpoint stores the text that arrived, shown or not yet.
+      const running = new Checkpoints(controller.checkpointIntervalMs, () => {
+        reply.buffer.publish();
+        return write();
+      });
       checkpoints = running;
       controller.checkpointNow = () => running.now();
       const events = api.chat(
@@ -557,20 +599,7 @@ export async function sendMessage(
       completed = await receiveResumable(
         controller,
         events,
-        {
-          current,
-          streamReplies: settings.streamReplies,
-          cancel: () => api.cancelChat(),
-          patch: (delta, changes) =>
-            controller.patchAssistantMessage(
-              conversation.id,
-              scope,
-              placeholder.id,
-              delta,
-              changes,
-            ) !== null,
-          arrived: () => running.due(),
-        },
+        { ...reply, arrived: () => running.due() },
         resumable ? (after) => api.resumeChat(userMessage.id, after, token, resumeToken) : null,
       );
       if (!completed && current()) throw new StateError(CUT_OFF);
@@ -682,10 +711,23 @@ export async function resumeInterruptedReply(controller: AppController): Promise
     resumeToken: () => resumeToken,
     resumable: true,
   };
-  const running = new Checkpoints(
-    controller.checkpointIntervalMs,
-    checkpointWriter(controller, conversation.id, scope, reply.id, current),
+  const receiving = replyTurn(
+    controller,
+    {
+      current,
+      streamReplies: controller.settings.streamReplies,
+      cancel: () => api.cancelChat(),
+      patch: (delta, changes) =>
+        controller.patchAssistantMessage(conversation.id, scope, reply.id, delta, changes) !== null,
+    },
+    latest,
+    reply.id,
   );
+  const write = checkpointWriter(controller, conversation.id, scope, reply.id, current);
+  const running = new Checkpoints(controller.checkpointIntervalMs, () => {
+    receiving.buffer.publish();
+    return write();
+  });
   controller.checkpointNow = () => running.now();
   controller.notify();
   let completed = false;
@@ -693,15 +735,7 @@ export async function resumeInterruptedReply(controller: AppController): Promise
     completed = await receiveResumable(
       controller,
       api.resumeChat(question.id, 0, token, resumeToken),
-      {
-        current,
-        streamReplies: controller.settings.streamReplies,
-        cancel: () => api.cancelChat(),
-        patch: (delta, changes) =>
-          controller.patchAssistantMessage(conversation.id, scope, reply.id, delta, changes) !==
-          null,
-        arrived: () => running.due(),
-      },
+      { ...receiving, arrived: () => running.due() },
       (after) => api.resumeChat(question.id, after, token, resumeToken),
     );
   } catch {

@@ -11,6 +11,7 @@ import { SharedPreferencesSettingsStore } from '../services/settingsStore';
 import { AppController } from './appController';
 import { expiryCutoff } from './chatList';
 import { PLATFORM_URL_PREFERENCE } from './platformPreference';
+import type { FrameScheduler } from './replyBuffer';
 
 const PRESETS_ASSET = 'assets/presets.json';
 
@@ -25,6 +26,8 @@ export interface StartupFacilities {
   /** The fetch function and time limits of every API client the app builds. */
   readonly clientOptions?: ApiClientOptions;
   readonly logoutTimeoutMs?: number;
+  /** When a streaming reply's text is published; the next turn of the event loop if absent. */
+  readonly scheduleFrame?: FrameScheduler;
 }
 
 /**
@@ -63,6 +66,7 @@ export async function startApp(facilities: StartupFacilities): Promise<AppContro
     apiClientFactory,
     credentialStoreFactory,
     logoutTimeoutMs: facilities.logoutTimeoutMs,
+    scheduleFrame: facilities.scheduleFrame,
   });
   await controller.initialize();
   await controller.startConversation(null, false);

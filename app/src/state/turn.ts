@@ -10,6 +10,7 @@ export class Turn {
   private messageIdNow: string | null = null;
   private completedNow = false;
   private epoch = 0;
+  private publishPending: () => void = () => undefined;
 
   get phase(): TurnPhase {
     return this.phaseNow;
@@ -48,6 +49,11 @@ export class Turn {
     this.phaseNow = 'streaming';
   }
 
+  /** Names what hands over the reply's text that arrived but is not published yet. */
+  hold(publish: () => void): void {
+    this.publishPending = publish;
+  }
+
   complete(): void {
     this.completedNow = true;
   }
@@ -56,10 +62,15 @@ export class Turn {
   finish(): void {
     this.phaseNow = 'idle';
     this.messageIdNow = null;
+    this.publishPending = () => undefined;
   }
 
-  /** Stops the running turn, making it stale; answers the placeholder it was filling. */
+  /**
+   * Stops the running turn, making it stale; answers the placeholder it was filling. The text
+   * that arrived before the stop is published first, while the turn is still current.
+   */
   stop(): string | null {
+    this.publishPending();
     const messageId = this.messageIdNow;
     this.epoch += 1;
     this.finish();

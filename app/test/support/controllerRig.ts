@@ -12,6 +12,7 @@ import { MemorySecureStore } from '../../src/device/secureStore.memory';
 import { NodeSqlDatabaseFactory } from '../../src/device/sqlDatabase.node';
 import type { SqlDatabase } from '../../src/device/sqlDatabase';
 import type { AppController } from '../../src/state/appController';
+import type { FrameScheduler } from '../../src/state/replyBuffer';
 import { startApp } from '../../src/state/startup';
 
 /** A one-shot signal a test opens when it wants a held step to go on. */
@@ -21,6 +22,27 @@ export class Gate {
 
   constructor() {
     this.opened = new Promise((resolve) => (this.open = resolve));
+  }
+}
+
+/** Frames that come only when a test runs them, as on a screen that is busy or hidden. */
+export class HeldFrames {
+  private waiting: Array<() => void> = [];
+
+  readonly schedule: FrameScheduler = (run) => {
+    this.waiting.push(run);
+    return () => {
+      this.waiting = this.waiting.filter((other) => other !== run);
+    };
+  };
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  /** Runs the frame that is due. */
+  run(): void {
+    for (const run of this.waiting.splice(0)) run();
   }
 }
 
@@ -232,6 +254,7 @@ export async function startRig(
     secureStorage?: HeldSecureStore;
     folder?: string;
     logoutTimeoutMs?: number;
+    scheduleFrame?: FrameScheduler;
   } = {},
 ): Promise<Rig> {
   const preferences = options.preferences ?? new HeldPreferences();
@@ -248,6 +271,7 @@ export async function startRig(
     defaultPlatformUrl: options.defaultPlatformUrl ?? 'http://127.0.0.1:9',
     clientOptions: { headTimeoutMs: 2000, chunkTimeoutMs: 2000, chatHeadTimeoutMs: 2000 },
     logoutTimeoutMs: options.logoutTimeoutMs ?? 2000,
+    scheduleFrame: options.scheduleFrame,
   };
   const controller = await startApp(facilities);
   return { controller, preferences, secureStorage, folder, facilities };

@@ -39,6 +39,7 @@ import { useWideLayout } from '../common/useWideLayout';
 import { openChatList } from '../chatList/openChatPages';
 import { loadPart } from '../common/deferredPart';
 import { MessageList } from './MessageList';
+import { LiveMessageContext } from './liveMessage';
 import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
 import { pickAttachment, type AttachKind } from './attach';
@@ -419,18 +420,20 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
               </div>
             </div>
           ) : (
-            <MessageList
-              messages={messages}
-              producingId={controller.streamingMessageId}
-              busy={controller.streaming || controller.preparing}
-              markdown={settings.markdown}
-              canBranch={controller.session !== null}
-              onRegenerate={regenerate}
-              onEdit={actions.edit}
-              onDelete={actions.remove}
-              onBranch={actions.branch}
-              onShowVersion={actions.showVersion}
-            />
+            <LiveMessageContext.Provider value={controller}>
+              <MessageList
+                messages={messages}
+                producingId={controller.streamingMessageId}
+                busy={controller.streaming || controller.preparing}
+                markdown={settings.markdown}
+                canBranch={controller.session !== null}
+                onRegenerate={regenerate}
+                onEdit={actions.edit}
+                onDelete={actions.remove}
+                onBranch={actions.branch}
+                onShowVersion={actions.showVersion}
+              />
+            </LiveMessageContext.Provider>
           )}
           {conversation !== null && (
             <GreetingSwitcher

@@ -1,5 +1,5 @@
-import { memo, useSyncExternalStore, type ComponentType } from 'react';
-import { markdownBlocks } from './markdownBlocks';
+import { memo, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { growBlocks, type SplitText } from './markdownBlocks';
 import './MarkdownText.css';
 
 // The Markdown parser is off the first path: it loads once the app is up (or when the first
@@ -32,9 +32,13 @@ export function preloadMarkdown(): void {
 /** Message text as Markdown (GitHub flavour, never raw HTML); its accessible name is the text. */
 export const MarkdownText = memo(function MarkdownText({ text }: { readonly text: string }) {
   const MarkdownBlock = useSyncExternalStore(subscribe, () => loaded);
+  // A growing reply splits only its last block again; the finished ones keep their text, so
+  // their memoised blocks are not parsed again.
+  const split = useRef<SplitText | null>(null);
+  split.current = growBlocks(split.current, text);
   return (
     <div className="markdown-text" role="document" aria-label={text}>
-      {markdownBlocks(text).map((block, index) =>
+      {split.current.blocks.map((block, index) =>
         MarkdownBlock === null ? (
           <p key={index} className="markdown-pending">
             {block}

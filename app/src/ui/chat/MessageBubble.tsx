@@ -15,6 +15,7 @@ import { IconButton } from '../common/IconButton';
 import { useFacilities } from '../common/facilities';
 import { showMessage } from '../common/showMessage';
 import { useMounted } from '../common/useMounted';
+import { useLiveMessage } from './liveMessage';
 import { MarkdownText } from './MarkdownText';
 import { viewPicture } from './PictureViewer';
 import { ReasoningBlock } from './ReasoningBlock';
@@ -62,9 +63,10 @@ function AttachmentPicture({ attachment }: { readonly attachment: Attachment }) 
   );
 }
 
-/** One message of the chat. Re-renders only when its own inputs change. */
+/** One message of the chat. Re-renders only when its own inputs or, streaming, its text change. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
-  const { message, streaming, markdown } = props;
+  const { streaming, markdown } = props;
+  const message = useLiveMessage(props.message, streaming);
   const { clipboard } = useFacilities();
   const mounted = useMounted();
   const mine = message.role === 'user';

@@ -45,3 +45,28 @@ export function markdownBlocks(text: string): string[] {
   if (current.length > 0) blocks.push(current.join('\n'));
   return blocks;
 }
+
+/** A text and its blocks. */
+export interface SplitText {
+  readonly text: string;
+  readonly blocks: readonly string[];
+}
+
+/**
+ * The blocks of `text`, given those of an earlier text. When `text` only adds to the earlier
+ * one, the finished blocks are kept and only the last two are split again (the last block's
+ * first line may still be growing into a list item that joins the one before), so a growing
+ * reply costs the length of its last blocks, not of the whole reply.
+ */
+export function growBlocks(earlier: SplitText | null, text: string): SplitText {
+  if (earlier === null || earlier.blocks.length < 3 || !text.startsWith(earlier.text)) {
+    return { text, blocks: markdownBlocks(text) };
+  }
+  const kept = earlier.blocks.slice(0, -2);
+  // Blocks join with the line breaks between them, so the kept ones end just before the tail.
+  const start = kept.reduce((length, block) => length + block.length + 1, 0);
+  const tail = text.slice(start);
+  // A definition resolves references in every block: the whole text becomes one block again.
+  if (definition.test(tail)) return { text, blocks: [text] };
+  return { text, blocks: [...kept, ...markdownBlocks(tail)] };
+}

@@ -9,13 +9,18 @@ import type { ChangeNotifier } from '../../state/changeNotifier';
 class FrameFanOut {
   private readonly screens = new Set<() => void>();
   private frame = 0;
+  /** The revision the screens were last told of: a change of one message alone is not theirs. */
+  private told: number;
 
-  constructor(private readonly notifier: ChangeNotifier) {}
+  constructor(private readonly notifier: ChangeNotifier) {
+    this.told = notifier.revision;
+  }
 
   private readonly changed = (): void => {
-    if (this.frame !== 0) return;
+    if (this.frame !== 0 || this.notifier.revision === this.told) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
+      this.told = this.notifier.revision;
       for (const screen of [...this.screens]) screen();
     });
   };
