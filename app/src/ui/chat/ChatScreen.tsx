@@ -38,7 +38,7 @@ import { useMounted } from '../common/useMounted';
 import { useWideLayout } from '../common/useWideLayout';
 import { openChatList } from '../chatList/openChatPages';
 import { loadPart } from '../common/deferredPart';
-import { MessageList } from './MessageList';
+import { MessageList, type MessageListControl } from './MessageList';
 import { LiveMessageContext } from './liveMessage';
 import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
@@ -98,6 +98,20 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const [picking, setPicking] = useState(false);
   const [openMenu, setOpenMenu] = useState<'attach' | 'style' | 'more' | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const [scrollerElement, setScrollerElement] = useState<HTMLDivElement | null>(null);
+  const setScroller = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollerElement(element);
+  }, []);
+  const listControl = useRef<MessageListControl>(null);
+  const grew = useRef<ResizeObserver | null>(null);
+  const lastRowNow = useRef<HTMLElement | null>(null);
+  // The newest row is watched with the content: its growth is what a streaming reply does.
+  const lastRow = useCallback((element: HTMLElement | null) => {
+    if (lastRowNow.current) grew.current?.unobserve(lastRowNow.current);
+    lastRowNow.current = element;
+    if (element) grew.current?.observe(element);
+  }, []);
   const sentNow = useRef(false);
   const checkingReach = useRef(false);
   const [farFromEnd, setFarFromEnd] = useState(false);
@@ -149,17 +163,20 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
       following = distance < FOLLOW_DISTANCE;
       setFarFromEnd(distance > list.clientHeight);
     };
-    const grew = new ResizeObserver(() => {
+    const observer = new ResizeObserver(() => {
       // A message just sent is brought into view whatever the setting and the position.
       if (sentNow.current || (following && controller.settings.autoScroll)) {
         sentNow.current = false;
         list.scrollTop = list.scrollHeight;
       }
     });
-    grew.observe(content);
+    grew.current = observer;
+    observer.observe(content);
+    if (lastRowNow.current) observer.observe(lastRowNow.current);
     list.addEventListener('scroll', scrolled, { passive: true });
     return () => {
-      grew.disconnect();
+      grew.current = null;
+      observer.disconnect();
       list.removeEventListener('scroll', scrolled);
     };
   }, [controller]);
@@ -197,20 +214,9 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     controller.streaming && controller.replyingConversationId === (conversation?.id ?? null);
   const settings = controller.settings;
 
-  // A search hit opens the chat at its message.
-  const focusMessageId = controller.focusMessageId;
-  useEffect(() => {
-    if (focusMessageId === null || !active) return;
-    const frame = requestAnimationFrame(() => {
-      const target = scroller.current?.querySelector<HTMLElement>(
-        `[data-message-id="${CSS.escape(focusMessageId)}"]`,
-      );
-      if (!target || controller.takeFocusMessage() !== focusMessageId) return;
-      target.scrollIntoView({ block: 'center' });
-      target.classList.add('bubble-found');
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [controller, focusMessageId, active, conversation]);
+  // A search hit opens the chat at its message, once the chat is on screen.
+  const focusMessageId = active ? controller.focusMessageId : null;
+  const takeFocus = useCallback((id: string) => controller.takeFocusMessage() === id, [controller]);
 
   const send = async (): Promise<void> => {
     if (streaming) {
@@ -398,7 +404,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
           </div>
         )}
       </header>
-      <div className="chat-scroller" ref={scroller}>
+      <div className="chat-scroller" ref={setScroller}>
         <div className="chat-column">
           {messages.length === 0 ? (
             <div className="chat-empty">
@@ -422,7 +428,14 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
           ) : (
             <LiveMessageContext.Provider value={controller}>
               <MessageList
+                key={conversation?.id}
                 messages={messages}
+                scroller={scrollerElement}
+                focusMessageId={focusMessageId}
+                takeFocus={takeFocus}
+                follow={settings.autoScroll}
+                control={listControl}
+                lastRow={lastRow}
                 producingId={controller.streamingMessageId}
                 busy={controller.streaming || controller.preparing}
                 markdown={settings.markdown}
@@ -452,10 +465,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
             tooltipAbove
             className="chat-jump"
             testId="chat_jump"
-            onClick={() => {
-              const list = scroller.current;
-              list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-            }}
+            onClick={() => listControl.current?.jumpToEnd()}
           />
         </div>
       )}

@@ -93,6 +93,11 @@ export function AppShell({ controller }: { controller: AppController }) {
         showTab(CHAT);
         return;
       }
+      // The open chat comes back where it was read, not reloaded at its end.
+      if (messageId === null && controller.activeConversation?.id === id) {
+        showTab(CHAT);
+        return;
+      }
       try {
         await controller.openConversation(id, messageId);
         if (mounted.current) showTab(CHAT);
