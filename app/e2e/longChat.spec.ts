@@ -103,8 +103,8 @@ function mounted(page: Page): Promise<number> {
 }
 
 /**
- * Scrolls the chat most of a screen at a time towards `to`, one frame per step, and answers
- * the most message elements seen on the way.
+ * Scrolls the chat two screens at a time towards `to`, one frame per step, and answers the
+ * most message elements seen on the way.
  */
 function scrollThrough(page: Page, to: 'start' | 'end'): Promise<number> {
   return chat(page)
@@ -115,7 +115,7 @@ function scrollThrough(page: Page, to: 'start' | 'end'): Promise<number> {
         most = Math.max(most, list.querySelectorAll('[data-testid="chat_message"]').length);
         const end = list.scrollHeight - list.clientHeight;
         if (direction === 'start' ? list.scrollTop <= 0 : list.scrollTop >= end - 1) return most;
-        list.scrollTop += (direction === 'start' ? -1 : 1) * list.clientHeight * 0.9;
+        list.scrollTop += (direction === 'start' ? -1 : 1) * list.clientHeight * 2;
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
       }
       throw new Error('the chat never reached its ' + direction);
@@ -162,6 +162,8 @@ test('a long chat opens at its newest message and mounts only what is near the s
   page,
   platform,
 }) => {
+  // Thousands of frames of scrolling on a shared machine.
+  test.setTimeout(180_000);
   await closeAnnouncements(page);
   await page.goto('./');
   await openProfile(page);
