@@ -67,6 +67,20 @@ describe('SseFrames', () => {
     }
   });
 
+  test('lines built one unit at a time keep every unit, past any internal buffer and between longer chunks', () => {
+    const long = '数'.repeat(9_000);
+    const chunks = [
+      ...`data: ${long}\n`,
+      'data: a',
+      'b',
+      'c\n',
+      '\n',
+      ...'data:x\rdata: y',
+      'z\n\n',
+    ];
+    expect(frames(chunks)).toEqual([`${long}\nabc`, 'x\nyz']);
+  });
+
   test('stops at the frame whose handler says so and ignores the rest of the chunk', () => {
     const parser = new SseFrames();
     const seen: string[] = [];

@@ -49,11 +49,16 @@ function chunked(bytes: Uint8Array, size: number): string[] {
   return chunks;
 }
 
+/** What a consumer does with a frame's data: reads it to its end (so a joined string is flat). */
+function readData(data: string): number {
+  return data.length + (data.length === 0 ? 0 : data.charCodeAt(data.length - 1));
+}
+
 function runOurs(chunks: readonly string[]): number {
   const frames = new SseFrames();
   let total = 0;
   const onData = (data: string): boolean => {
-    total += data.length;
+    total += readData(data);
     return true;
   };
   for (const chunk of chunks) frames.feed(chunk, onData);
@@ -64,7 +69,7 @@ function runPeer(chunks: readonly string[]): number {
   let total = 0;
   const parser = createParser({
     onEvent: (event) => {
-      total += event.data.length;
+      total += readData(event.data);
     },
   });
   for (const chunk of chunks) parser.feed(chunk);

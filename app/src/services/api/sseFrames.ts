@@ -8,6 +8,9 @@ const CARRIAGE_RETURN = 13;
 const COLON = 58;
 const SPACE = 32;
 const BYTE_ORDER_MARK = 0xfeff;
+// Code units of a line that arrive one per chunk are kept in a small array and turned into a
+// string once, at the end of the line, instead of one concatenation each.
+const UNIT_CAPACITY = 4_096;
 
 export function invalidStream(): ApiException {
   return new ApiException('服务器返回了无法识别的聊天数据', 'invalid_stream', 0);
@@ -18,7 +21,10 @@ export function invalidStream(): ApiException {
  * each frame out. Pure; knows nothing of the transport or of what the data means.
  */
 export class SseFrames {
+  // The unfinished line so far: `lineBuffer`, then the first `unitCount` entries of `units`.
   private lineBuffer = '';
+  private units: Uint16Array | null = null;
+  private unitCount = 0;
   // The data lines of the frame so far, joined by line feeds; `pendingLength` counts each line
   // and its feed, so it is 0 exactly when the frame has no data line yet.
   private pendingData = '';
@@ -42,14 +48,8 @@ export class SseFrames {
         position = 1;
       }
     }
-    if (end - position === 1) {
-      // Small network reads: one character that breaks no line only grows the line.
-      const code = chunk.charCodeAt(position);
-      if (code !== LINE_FEED && code !== CARRIAGE_RETURN) {
-        this.append(position === 0 ? chunk : chunk.slice(position));
-        return true;
-      }
-    }
+    if (end - position === 1) return this.feedUnit(chunk.charCodeAt(position), onData);
+    if (this.unitCount !== 0) this.flushUnits();
     if (chunk.indexOf('\r', position) !== -1) return this.feedAnyBreaks(chunk, position, onData);
     let lineEnd = chunk.indexOf('\n', position);
     if (lineEnd !== -1 && (this.lineBuffer.length !== 0 || this.atStreamStart)) {
@@ -129,8 +129,64 @@ export class SseFrames {
     return true;
   }
 
+  /** `feed` for a chunk of one code unit, the common case of small network reads. */
+  private feedUnit(code: number, onData: (data: string) => boolean): boolean {
+    if (code === LINE_FEED || code === CARRIAGE_RETURN) {
+      this.afterCarriageReturn = code === CARRIAGE_RETURN;
+      return this.endUnitLine(onData);
+    }
+    this.checkBound(1);
+    let units = this.units;
+    if (units === null) {
+      units = new Uint16Array(UNIT_CAPACITY);
+      this.units = units;
+    } else if (this.unitCount === UNIT_CAPACITY) {
+      this.flushUnits();
+    }
+    units[this.unitCount++] = code;
+    return true;
+  }
+
+  /** Ends the line that one-unit chunks built, reading it from the units where it lies whole. */
+  private endUnitLine(onData: (data: string) => boolean): boolean {
+    const count = this.unitCount;
+    const units = this.units;
+    if (this.lineBuffer.length !== 0 || units === null) {
+      this.flushUnits();
+      const line = this.completeLine('');
+      return this.processLine(line, 0, line.length, onData);
+    }
+    this.unitCount = 0;
+    let start = 0;
+    if (this.atStreamStart) {
+      this.atStreamStart = false;
+      if (count !== 0 && units[0] === BYTE_ORDER_MARK) start = 1;
+    }
+    const length = count - start;
+    if (length === 0) return this.dispatch(onData);
+    if (
+      length < 4 ||
+      units[start] !== 100 ||
+      units[start + 1] !== 97 ||
+      units[start + 2] !== 116 ||
+      units[start + 3] !== 97
+    ) {
+      return true;
+    }
+    if (length === 4) return this.addData('');
+    if (units[start + 4] !== COLON) return true;
+    const valueStart = length > 5 && units[start + 5] === SPACE ? start + 6 : start + 5;
+    return this.addData(unitsText(units, valueStart, count));
+  }
+
+  private flushUnits(): void {
+    if (this.unitCount === 0 || this.units === null) return;
+    this.lineBuffer += unitsText(this.units, 0, this.unitCount);
+    this.unitCount = 0;
+  }
+
   private checkBound(added: number): void {
-    if (this.lineBuffer.length + added + this.pendingLength > MAX_FRAME_LENGTH) {
+    if (this.lineBuffer.length + this.unitCount + added + this.pendingLength > MAX_FRAME_LENGTH) {
       throw invalidStream();
     }
   }
@@ -159,10 +215,14 @@ export class SseFrames {
     if (start === end) return this.dispatch(onData);
     // Only the "data" field counts; comments and every other field are skipped.
     if (!text.startsWith('data', start)) return true;
-    let value: string;
-    if (end - start === 4) value = '';
-    else if (text.charCodeAt(start + 4) !== COLON) return true;
-    else value = text.slice(text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5, end);
+    if (end - start === 4) return this.addData('');
+    if (text.charCodeAt(start + 4) !== COLON) return true;
+    return this.addData(
+      text.slice(text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5, end),
+    );
+  }
+
+  private addData(value: string): boolean {
     this.pendingData = this.pendingLength === 0 ? value : `${this.pendingData}\n${value}`;
     this.pendingLength += value.length + 1;
     if (this.pendingLength > MAX_FRAME_LENGTH) throw invalidStream();
@@ -187,4 +247,9 @@ function startsWithData(text: string, at: number): boolean {
     text.charCodeAt(at + 3) === 97 &&
     text.charCodeAt(at + 4) === COLON
   );
+}
+
+/** The string of `units[start, end)`; at most `UNIT_CAPACITY` arguments, so the stack holds them. */
+function unitsText(units: Uint16Array, start: number, end: number): string {
+  return Reflect.apply(String.fromCharCode, null, units.subarray(start, end)) as string;
 }
