@@ -99,6 +99,21 @@ class WebSqlDatabase implements SqlDatabase {
   }
 }
 
+// The Worker started ahead of the first open, which takes it.
+let startedWorker: Worker | null = null;
+
+function databaseWorker(): Worker {
+  return new Worker(new URL('./sqlDatabase.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Starts the database Worker, and so its WebAssembly, before the rest of the app is parsed; the
+ * first open uses it.
+ */
+export function startDatabaseWorker(): void {
+  startedWorker ??= databaseWorker();
+}
+
 export interface WebSqlDatabaseFactoryOptions {
   /** How long a new tab waits for the storage while another tab holds it. */
   readonly lockTimeoutMs?: number;
@@ -120,9 +135,8 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
   async open(options: SqlOpenOptions): Promise<SqlDatabase> {
     const existing = this.opened.get(options.name);
     if (existing?.isOpen) return existing;
-    const channel = new WorkerChannel(
-      new Worker(new URL('./sqlDatabase.worker.ts', import.meta.url), { type: 'module' }),
-    );
+    const channel = new WorkerChannel(startedWorker ?? databaseWorker());
+    startedWorker = null;
     try {
       await channel.send({ kind: 'open', name: options.name, lockTimeoutMs: this.lockTimeoutMs });
       const database = new WebSqlDatabase(channel);

@@ -27,6 +27,10 @@ const LOCK_NAME = 'solvane-database';
 class BusyError extends Error {}
 
 let database: Database | null = null;
+// The engine compiles and starts as soon as the Worker does, while the page is still loading;
+// it touches no file, so it needs no lock. A failure is met again by the open that awaits it.
+let engine: ReturnType<typeof sqlite3InitModule> | null = sqlite3InitModule();
+engine.catch(() => undefined);
 
 function holdLock(timeoutMs: number): Promise<boolean> {
   if (typeof navigator.locks === 'undefined') return Promise.resolve(true);
@@ -45,7 +49,9 @@ async function open(name: string, lockTimeoutMs: number): Promise<void> {
   // opfs-sahpool allows one connection per origin: a later tab waits a moment for an
   // earlier one that is going away (a reload), then gives up without touching the files.
   if (!(await holdLock(lockTimeoutMs))) throw new BusyError();
-  const sqlite3 = await sqlite3InitModule();
+  const starting = engine ?? sqlite3InitModule();
+  engine = null;
+  const sqlite3 = await starting;
   try {
     database = await openPoolDatabase(sqlite3, name);
   } catch (error) {
