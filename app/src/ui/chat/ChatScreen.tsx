@@ -15,7 +15,15 @@ import {
   chatbubblesOutline,
   stop,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import { bootComposerText, takeBootComposer } from './bootComposer';
 import type { Attachment } from '../../models/attachment';
 import { withPendingAttachment } from '../../services/api/attachments';
 import {
@@ -93,7 +101,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const facilities = useFacilities();
   const wide = useWideLayout();
   const [routeCurrent, setRouteCurrent] = useState(true);
-  const [composer, setComposer] = useState('');
+  const [composer, setComposer] = useState(bootComposerText);
   const [pendingAttachments, setPendingAttachments] = useState<readonly Attachment[]>([]);
   const [picking, setPicking] = useState(false);
   const [openMenu, setOpenMenu] = useState<'attach' | 'style' | 'more' | null>(null);
@@ -117,7 +125,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const [farFromEnd, setFarFromEnd] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   // The latest values for handlers that run between renders.
-  const composerNow = useRef('');
+  const composerNow = useRef(composer);
   const pendingNow = useRef<readonly Attachment[]>([]);
   const pickingNow = useRef(false);
 
@@ -125,6 +133,13 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     composerNow.current = text;
     setComposer(text);
   };
+  // Text typed into the page's outline before the app was up continues here.
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!takeBootComposer() || !field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, []);
   const setPending = (list: readonly Attachment[]): void => {
     pendingNow.current = list;
     setPendingAttachments(list);
