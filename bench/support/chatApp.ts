@@ -2,7 +2,7 @@
 // beside it, served by the reference service, and an account whose chat of many earlier
 // messages was written through the real web store.
 import { execFileSync } from 'node:child_process';
-import { cpSync } from 'node:fs';
+import { cpSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,21 +16,43 @@ import { startPlatform, type RunningPlatform } from '../../server/src/platform';
 export const CHAT_TITLE = '基准长聊';
 const PASSWORD = 'bench-password-1';
 
-const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
-const harnessConfig = fileURLToPath(
-  new URL('../../app/e2e/harness/vite.config.ts', import.meta.url),
-);
+const repository = fileURLToPath(new URL('../..', import.meta.url));
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** Builds the app (minified unless `debug`) and the harness into `work`, and serves both. */
+/**
+ * A checkout of `commit` in `folder` (a git worktree sharing this one's dependencies), so a
+ * benchmark can build an earlier app as its peer. `removeCheckout` takes it away again.
+ */
+export function checkoutAt(commit: string, folder: string): string {
+  execFileSync('git', ['-C', repository, 'worktree', 'add', '--detach', folder, commit], {
+    stdio: 'ignore',
+  });
+  symlinkSync(join(repository, 'node_modules'), join(folder, 'node_modules'));
+  symlinkSync(join(repository, 'app', 'node_modules'), join(folder, 'app', 'node_modules'));
+  return folder;
+}
+
+export function removeCheckout(folder: string): void {
+  execFileSync('git', ['-C', repository, 'worktree', 'remove', '--force', folder], {
+    stdio: 'ignore',
+  });
+}
+
+/**
+ * Builds the app (minified unless `debug`) and the harness of `checkout` (this one unless
+ * given) into `work`, and serves both.
+ */
 export async function serveBuiltApp(
   work: string,
-  options: { upstreamUrl?: string; debug?: boolean } = {},
+  options: { upstreamUrl?: string; debug?: boolean; checkout?: string } = {},
 ): Promise<RunningPlatform> {
+  const checkout = options.checkout ?? repository;
+  const appRoot = join(checkout, 'app');
+  const harnessConfig = join(appRoot, 'e2e', 'harness', 'vite.config.ts');
   // The build tools are the app workspace's own dependencies.
   const appRequire = createRequire(new URL('../../app/package.json', import.meta.url));
   const { build } = (await import(

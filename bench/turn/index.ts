@@ -1,9 +1,10 @@
 // One streamed reply of 5,000 fragments into a conversation of 10, 1,000 and 2,500 earlier
 // messages, through the real controller, client and local store, with a listener reading the
 // state as a screen does. The peer is the API client alone reading the same stream, so the
-// difference is what the controller adds per fragment. Pass rule "flat": the controller's cost
-// per fragment at 2,500 messages is within 1.5× of its cost at 10 (nothing per fragment walks or
-// copies the whole conversation).
+// difference is what the controller adds per fragment. Twice: with the reply published once per
+// 16 ms frame, as the app does, and published at every fragment, the most a screen could ask.
+// Pass rule "flat", for the app's way: the controller's cost per fragment at 2,500 messages is
+// within 1.5× of its cost at 10 (nothing per fragment walks or copies the whole conversation).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,7 @@ import { newId } from '../../app/src/models/ids';
 import { Timestamp } from '../../app/src/models/timestamp';
 import { ApiClient } from '../../app/src/services/api/apiClient';
 import type { AppController } from '../../app/src/state/appController';
+import type { FrameScheduler } from '../../app/src/state/replyBuffer';
 import { startApp } from '../../app/src/state/startup';
 import { PlatformAddress } from '../../app/src/services/api/platformAddress';
 
@@ -52,22 +54,40 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const folder = mkdtempSync(join(tmpdir(), 'solvane-bench-turn-'));
-const controller: AppController = await startApp({
-  preferences: new MemoryPreferences(),
-  assets: new NodeAssetBundle(),
-  databaseFactory: new NodeSqlDatabaseFactory({ supportDirectory: folder }),
-  secureStorage: new MemorySecureStore(),
-  defaultPlatformUrl: url,
-});
-await controller.signIn('bench', 'password', false);
-const scope = controller.scopeKey as string;
 
-// A screen's listener: reads the open conversation and the growing reply.
+const perFrame: FrameScheduler = (run) => {
+  const timer = setTimeout(run, 16);
+  return () => clearTimeout(timer);
+};
+const everyFragment: FrameScheduler = (run) => {
+  run();
+  return () => undefined;
+};
+
 let seen = 0;
-controller.addListener(() => {
-  const messages = controller.activeConversation?.messages ?? [];
-  seen += messages.length + (messages.at(-1)?.text.length ?? 0);
-});
+let publishes = 0;
+
+async function startController(name: string, scheduleFrame: FrameScheduler) {
+  const started = await startApp({
+    preferences: new MemoryPreferences(),
+    assets: new NodeAssetBundle(),
+    databaseFactory: new NodeSqlDatabaseFactory({ supportDirectory: join(folder, name) }),
+    secureStorage: new MemorySecureStore(),
+    defaultPlatformUrl: url,
+    scheduleFrame,
+  });
+  await started.signIn('bench', 'password', false);
+  // A screen's listener: reads the open conversation and the growing reply.
+  started.addListener(() => {
+    publishes += 1;
+    const messages = started.activeConversation?.messages ?? [];
+    seen += messages.length + (messages.at(-1)?.text.length ?? 0);
+  });
+  return started;
+}
+
+let controller: AppController = await startController('frames', perFrame);
+let scope = controller.scopeKey as string;
 
 async function openConversationOf(earlier: number): Promise<void> {
   const created = Timestamp.now();
@@ -134,28 +154,44 @@ const peer = perFragment(best(peerRuns));
 
 console.log(`${FRAGMENTS} fragments per reply, best of ${ROUNDS} rounds`);
 console.log(`peer: ApiClient.chat alone on the same stream: ${peer.toFixed(2)} µs per fragment`);
-console.log('earlier messages | turn µs/fragment | × peer | controller µs/fragment | growth');
-let baseline = 0;
 let growth = 0;
-for (const earlier of SIZES) {
-  const runs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) runs.push(await timeTurn(earlier));
-  const turn = perFragment(best(runs));
-  const added = Math.max(turn - peer, 0.001);
-  if (baseline === 0) baseline = added;
-  growth = added / baseline;
+for (const [mode, schedule] of [
+  ['published once per 16 ms frame', perFrame],
+  ['published at every fragment', everyFragment],
+] as const) {
+  if (schedule !== perFrame) {
+    controller = await startController('fragments', schedule);
+    scope = controller.scopeKey as string;
+  }
+  console.log(`${mode}:`);
   console.log(
-    [
-      String(earlier).padStart(16),
-      turn.toFixed(2).padStart(16),
-      (turn / peer).toFixed(2).padStart(6),
-      added.toFixed(2).padStart(21),
-      `${(added / baseline).toFixed(1)}× for ${earlier / SIZES[0]!}× the messages`.padStart(6),
-    ].join(' | '),
+    'earlier messages | turn µs/fragment | × peer | controller µs/fragment | growth | publishes/turn',
   );
+  // A warm-up turn, so the first size does not pay for compiling the path.
+  await timeTurn(SIZES[0]!);
+  let baseline = 0;
+  for (const earlier of SIZES) {
+    const runs: number[] = [];
+    publishes = 0;
+    for (let i = 0; i < ROUNDS; i++) runs.push(await timeTurn(earlier));
+    const turn = perFragment(best(runs));
+    const added = Math.max(turn - peer, 0.001);
+    if (baseline === 0) baseline = added;
+    if (schedule === perFrame) growth = added / baseline;
+    console.log(
+      [
+        String(earlier).padStart(16),
+        turn.toFixed(2).padStart(16),
+        (turn / peer).toFixed(2).padStart(6),
+        added.toFixed(2).padStart(22),
+        `${(added / baseline).toFixed(2)}×`.padStart(6),
+        String(Math.round(publishes / ROUNDS)).padStart(14),
+      ].join(' | '),
+    );
+  }
 }
 console.log(
-  `flat (cost at ${SIZES.at(-1)} within ${FLAT}× of the cost at ${SIZES[0]}): ${growth <= FLAT ? 'met' : 'NOT met'} (${growth.toFixed(2)}×)`,
+  `flat, published once per frame (cost at ${SIZES.at(-1)} within ${FLAT}× of the cost at ${SIZES[0]}): ${growth <= FLAT ? 'met' : 'NOT met'} (${growth.toFixed(2)}×)`,
 );
 if (seen === 0) throw new Error('the listener saw nothing');
 
