@@ -13,7 +13,8 @@ export interface ChatJob {
 
 parentPort?.on('message', (job: ChatJob) => {
   try {
-    const prepared = prepareChat(joinBlocks(job.parts), job.signedIn, job.settings);
+    // Taken out of the job, so the parts can be collected once they are joined.
+    const prepared = prepareChat(joinBlocks(job.parts.splice(0)), job.signedIn, job.settings);
     const transfer = prepared.upstreamBody ? [prepared.upstreamBody.buffer as ArrayBuffer] : [];
     parentPort?.postMessage({ id: job.id, prepared }, transfer);
   } catch (error) {

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_BODY_MEMORY, DEFAULT_DRAIN_BYTES, DEFAULT_DRAIN_MS, MiB } from './body';
 import type { ShareQuota } from './gallery';
 import type { JsonBounds } from './jsonBounds';
 import type { Rate } from './rateWindow';
@@ -42,6 +43,11 @@ export interface PlatformConfig {
   shareQuota?: Partial<ShareQuota>;
   /** Open connections per client address; further ones are closed at once (not behind a proxy). */
   connectionsPerAddress?: number;
+  /** Bytes all request bodies being read or prepared may hold at once. */
+  bodyMemoryBytes?: number;
+  /** How long and how much of a refused upload is still read (and dropped) after its answer. */
+  drainMs?: number;
+  drainBytes?: number;
   /** Everything below is for tests and operators embedding the service. */
   scryptCost?: number;
   sessionTtlMs?: number;
@@ -112,7 +118,10 @@ type Setting =
   | 'streamsPerAddress'
   | 'sharesPerDay'
   | 'sharedPerAuthor'
-  | 'connectionsPerAddress';
+  | 'connectionsPerAddress'
+  | 'bodyMemory'
+  | 'drainMs'
+  | 'drainBytes';
 
 const SETTINGS: ReadonlyArray<[Setting, string, string]> = [
   ['host', 'SOLVANE_HOST', '--host'],
@@ -134,6 +143,9 @@ const SETTINGS: ReadonlyArray<[Setting, string, string]> = [
   ['sharesPerDay', 'SOLVANE_SHARES_PER_DAY', '--shares-per-day'],
   ['sharedPerAuthor', 'SOLVANE_SHARED_PER_AUTHOR', '--shared-per-author'],
   ['connectionsPerAddress', 'SOLVANE_CONNECTIONS_PER_ADDRESS', '--connections-per-address'],
+  ['bodyMemory', 'SOLVANE_BODY_MEMORY_MIB', '--body-memory-mib'],
+  ['drainMs', 'SOLVANE_DRAIN_MS', '--drain-ms'],
+  ['drainBytes', 'SOLVANE_DRAIN_MIB', '--drain-mib'],
 ];
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
@@ -257,6 +269,11 @@ export function readConfig(
     const text = get(key);
     return text === undefined ? fallback : integer(variable, text, 1, 1_000_000);
   };
+  const mebibytes = (key: Setting, variable: string, fallback: number, min: number): number => {
+    const text = get(key);
+    return text === undefined ? fallback : integer(variable, text, min, 65_536) * MiB;
+  };
+  const drainText = get('drainMs');
   const guestRate = get('guestChatRate');
   return {
     host: get('host')?.trim() ?? '127.0.0.1',
@@ -288,5 +305,12 @@ export function readConfig(
       maxCards: count('sharedPerAuthor', 'SOLVANE_SHARED_PER_AUTHOR', 50),
     },
     connectionsPerAddress: count('connectionsPerAddress', 'SOLVANE_CONNECTIONS_PER_ADDRESS', 64),
+    // Never below one chat body of the largest size, which would then always be refused.
+    bodyMemoryBytes: mebibytes('bodyMemory', 'SOLVANE_BODY_MEMORY_MIB', DEFAULT_BODY_MEMORY, 128),
+    drainMs:
+      drainText === undefined
+        ? DEFAULT_DRAIN_MS
+        : integer('SOLVANE_DRAIN_MS', drainText, 0, 60_000),
+    drainBytes: mebibytes('drainBytes', 'SOLVANE_DRAIN_MIB', DEFAULT_DRAIN_BYTES, 0),
   };
 }

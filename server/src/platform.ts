@@ -5,7 +5,17 @@ import { setTimeout as wait } from 'node:timers/promises';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Accounts } from './accounts';
-import { KiB, MiB, readJsonBytes, readJsonObject, type BodyLimits } from './body';
+import {
+  BodyBudget,
+  DEFAULT_BODY_MEMORY,
+  DEFAULT_DRAIN_BYTES,
+  DEFAULT_DRAIN_MS,
+  KiB,
+  MiB,
+  readJsonBytes,
+  readJsonObject,
+  type BodyLimits,
+} from './body';
 import { ChatPreparer } from './chatPreparer';
 import { ChatRuns, RESUME_TOKEN_HEADER, replyOwner } from './chatRuns';
 import { corsHeaders } from './corsHeaders';
@@ -97,10 +107,12 @@ function createPlatform(
       ? { db, now: config.now ?? Date.now, staleMs: config.replyStaleMs ?? REPLY_STALE_MS }
       : null,
   );
+  const bodyBudget = new BodyBudget(config.bodyMemoryBytes ?? DEFAULT_BODY_MEMORY);
   const bodyLimits = (maxBytes: number): BodyLimits => ({
     maxBytes,
     idleMs: config.bodyIdleTimeoutMs ?? 30_000,
     bounds: config.jsonBounds ?? DEFAULT_JSON_BOUNDS,
+    budget: bodyBudget,
   });
   const preparer = new ChatPreparer({
     models,
@@ -265,7 +277,8 @@ function createPlatform(
     let prepared;
     try {
       const bytes = await readJsonBytes(c.req.raw, bodyLimits(BODY_BYTES.chat));
-      prepared = await preparer.prepare(bytes, user !== null);
+      // The body counts against the budget until its worker is done with it.
+      prepared = await preparer.prepare(bytes, user !== null).finally(() => bytes.release());
     } catch (error) {
       release();
       throw error;
@@ -330,16 +343,12 @@ const REPLY_STALE_MS = 30_000;
 /** How often a stream of a reply generated elsewhere looks for its new events. */
 const REPLY_POLL_MS = 50;
 
-/** How long and how much of a refused upload is still read after its answer. */
-const DRAIN_MS = 2000;
-const DRAIN_BYTES = 64 * MiB;
-
 /**
  * An answer sent before its body has arrived (a refused upload) closes the connection. Closing
  * with unread bytes resets it, and the client may lose the answer with its send buffer, so the
  * answer's end is sent first and the rest of the body is read and dropped, up to a bound.
  */
-function drainBeforeClosing(server: Server): void {
+function drainBeforeClosing(server: Server, drainMs: number, drainBytes: number): void {
   const requests = new WeakMap<Socket, IncomingMessage>();
   server.on('request', (request: IncomingMessage) => requests.set(request.socket, request));
   server.on('connection', (socket: Socket) => {
@@ -354,13 +363,13 @@ function drainBeforeClosing(server: Server): void {
       if (draining) return;
       draining = true;
       let read = 0;
-      const timer = setTimeout(() => socket.destroy(), DRAIN_MS);
+      const timer = setTimeout(() => socket.destroy(), drainMs);
       socket.once('close', () => clearTimeout(timer));
       socket.end();
       request.removeAllListeners('data');
       request.on('data', (chunk: Buffer) => {
         read += chunk.byteLength;
-        if (read > DRAIN_BYTES) socket.destroy();
+        if (read > drainBytes) socket.destroy();
       });
       request.once('end', () => socket.destroy());
       request.resume();
@@ -427,7 +436,11 @@ export async function startPlatform(config: PlatformConfig): Promise<RunningPlat
         });
       },
     );
-    drainBeforeClosing(server as Server);
+    drainBeforeClosing(
+      server as Server,
+      config.drainMs ?? DEFAULT_DRAIN_MS,
+      config.drainBytes ?? DEFAULT_DRAIN_BYTES,
+    );
     // Behind a proxy every connection comes from the proxy, so there the cap would hit everyone.
     if (!config.trustProxy) capConnections(server as Server, config.connectionsPerAddress ?? 64);
     server.once('error', (error) => {

@@ -29,6 +29,9 @@ describe('settings', () => {
       streamsPerAddress: 6,
       shareQuota: { perDay: 20, maxCards: 50 },
       connectionsPerAddress: 64,
+      bodyMemoryBytes: 256 * 1024 * 1024,
+      drainMs: 2000,
+      drainBytes: 64 * 1024 * 1024,
     });
   });
 
@@ -49,8 +52,18 @@ describe('settings', () => {
         SOLVANE_TRUST_PROXY: 'true',
         SOLVANE_GUEST_CHAT_RATE: '5/1h',
         SOLVANE_SHARES_PER_DAY: '3',
+        SOLVANE_BODY_MEMORY_MIB: '1024',
+        SOLVANE_DRAIN_MS: '500',
       },
-      ['--port', '9100', '--models=m3', '--static-dir', '/other', '--streams-per-account=2'],
+      [
+        '--port',
+        '9100',
+        '--models=m3',
+        '--static-dir',
+        '/other',
+        '--streams-per-account=2',
+        '--drain-mib=8',
+      ],
     );
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -69,6 +82,9 @@ describe('settings', () => {
       guestChatRate: { limit: 5, windowMs: 3_600_000 },
       streamsPerAccount: 2,
       shareQuota: { perDay: 3, maxCards: 50 },
+      bodyMemoryBytes: 1024 * 1024 * 1024,
+      drainMs: 500,
+      drainBytes: 8 * 1024 * 1024,
     });
   });
 
@@ -78,6 +94,9 @@ describe('settings', () => {
     [{ SOLVANE_GUEST_CHAT_RATE: '20 per 10m' }, [], /SOLVANE_GUEST_CHAT_RATE/],
     [{ SOLVANE_GUEST_CHAT_RATE: '0/10m' }, [], /SOLVANE_GUEST_CHAT_RATE/],
     [{ SOLVANE_CONNECTIONS_PER_ADDRESS: '0' }, [], /SOLVANE_CONNECTIONS_PER_ADDRESS/],
+    // Below one chat body of the largest size, the largest chats could never be sent.
+    [{ SOLVANE_BODY_MEMORY_MIB: '64' }, [], /SOLVANE_BODY_MEMORY_MIB/],
+    [{ SOLVANE_DRAIN_MS: '-1' }, [], /SOLVANE_DRAIN_MS/],
     [{}, ['--colour'], /Unknown option/],
     [{}, ['--port'], /needs a value/],
     [{}, ['--upstream-key', 'sk'], /SOLVANE_UPSTREAM_KEY/],

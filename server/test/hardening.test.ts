@@ -65,6 +65,23 @@ describe('request bodies', () => {
     });
   });
 
+  test.each([
+    ['more closes than opens', `{"messages":[]}${']'.repeat(4 * 1024 * 1024)}`],
+    ['more strings than values could hold', '"x"'.repeat(1024 * 1024)],
+  ])('%s are refused as not JSON while they arrive', async (_, body) => {
+    const { url } = await start();
+    const response = await fetch(`${url}/api/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      error: '请求内容不是有效的 JSON 对象',
+      code: 'invalid_json',
+    });
+  });
+
   test('a long run of escapes in one string is scanned in one pass, not once per escape', async () => {
     const { url } = await start();
     // Rescanning the piece for its closing quote at every escape took seconds per 64 KiB.
@@ -115,6 +132,81 @@ describe('request bodies', () => {
     expect(text).toMatch(/^HTTP\/1\.1 408/);
     expect(text).toContain('"code":"request_timeout"');
   });
+});
+
+describe('bodies in flight', () => {
+  /** A chat body padded with blank space to `size` bytes (all ASCII, so characters are bytes). */
+  const padded = (size: number) => {
+    const text = JSON.stringify(chatBody({ messages: [user('hello')] }));
+    return `${text.slice(0, -1)}${' '.repeat(size - text.length)}}`;
+  };
+
+  test.each([
+    ['with its length declared', true],
+    ['in pieces', false],
+  ])(
+    'a body %s that would pass the budget is refused with 503 until the held ones are done',
+    async (_, declared) => {
+      const { url } = await start({
+        bodyMemoryBytes: 1024 * 1024,
+        guestChatRate: { limit: 1000, windowMs: 60_000 },
+      });
+      // 700 KiB of a 900 KiB body arrive and are held; 324 KiB of the budget are left.
+      const body = padded(900 * 1024);
+      const hold = () => {
+        const exchange = rawExchange(
+          url,
+          `POST /api/chat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 700 * 1024)}`,
+        );
+        const held = { ...exchange, over: false };
+        void exchange.answer.then(() => (held.over = true));
+        return held;
+      };
+      const probe = padded(400 * 1024);
+      const send = async () => {
+        const bytes = new TextEncoder().encode(probe);
+        const response = await fetch(`${url}/api/chat`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          // A stream has no declared length, so its bytes are counted as they arrive.
+          body: declared
+            ? bytes
+            : new ReadableStream({
+                start(controller) {
+                  for (let offset = 0; offset < bytes.length; offset += 64 * 1024) {
+                    controller.enqueue(bytes.slice(offset, offset + 64 * 1024));
+                  }
+                  controller.close();
+                },
+              }),
+          duplex: 'half',
+        } as RequestInit);
+        const text = await response.text();
+        return {
+          status: response.status,
+          retryAfter: response.headers.get('retry-after'),
+          json: response.status === 503 ? (JSON.parse(text) as unknown) : null,
+        };
+      };
+      // The held body races the first probes; one it lost to is refused itself and held again.
+      let first = hold();
+      let refused;
+      for (let attempt = 0; attempt < 500 && refused === undefined; attempt += 1) {
+        if (first.over) first = hold();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const answer = await send();
+        if (answer.status === 503) refused = answer;
+      }
+      expect(refused?.json).toEqual({
+        error: '平台正忙：同时上传的内容过多，请稍后重试',
+        code: 'server_busy',
+      });
+      expect(refused?.retryAfter).toBe('10');
+      first.socket.write(body.slice(700 * 1024));
+      expect(await first.answer).toMatch(/^HTTP\/1\.1 200/);
+      expect((await send()).status).toBe(200);
+    },
+  );
 });
 
 describe('calls from other websites', () => {
