@@ -1,19 +1,19 @@
 // The reference service under load and abuse, run as `npm start` runs it, on 127.0.0.1 only:
 // concurrent streamed chats, plain requests (against a bare node:http server as the peer, from
 // several keep-alive client processes whose own ceiling is measured against a bare server of
-// several processes), sign-ins under the throttle, a mix of refusals, the latency of a small
-// request while huge uploads are in flight, and (with SOLVANE_TEST_DATABASE_URL) two instances on
-// one PostgreSQL against the one instance on SQLite. Every loop is bounded.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// several processes), sign-ins under the throttle, a mix of refusals, and (with
+// SOLVANE_TEST_DATABASE_URL) two instances on one PostgreSQL against the one instance on SQLite;
+// bench/attack measures a small request while huge uploads are in flight. Every loop is bounded.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChatEvent } from '../../app/src/services/api/chatEvent';
 import { SseFrames } from '../../app/src/services/api/sseFrames';
+import { launch, residentMiB, type Service } from '../support/service';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const STREAMS = 200;
 const STREAM_ROUNDS = 3;
 const CONCURRENCY = 64;
@@ -22,42 +22,6 @@ const CLIENT_CONNECTIONS = 16;
 const RATE_REQUESTS = 40_000;
 const RATE_ROUNDS = 3;
 const PASSWORD = 'load-password-1';
-
-interface Service {
-  readonly url: string;
-  readonly child: ChildProcess;
-  output: string;
-}
-
-/** Starts a program and waits for the address it prints. */
-function launch(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<Service> {
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    const service = { url: '', child, output: '' };
-    const timer = setTimeout(() => reject(new Error(`no address from ${args.join(' ')}`)), 30_000);
-    const take = (chunk: Buffer): void => {
-      service.output += chunk.toString('utf8');
-      const match = pattern.exec(service.output);
-      if (match?.[1] !== undefined && service.url === '') {
-        clearTimeout(timer);
-        service.url = match[1].replace(/\/$/, '');
-        resolve(service);
-      }
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${service.output}`)));
-  });
-}
-
-function residentMiB(pid: number | undefined): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -313,34 +277,6 @@ async function register(url: string, username: string): Promise<string> {
   return String(answer.body.token);
 }
 
-/**
- * Latencies of one small request after another while 16 uploads of 120 MiB and one body of
- * 38 MiB of nested arrays are in flight.
- */
-async function latencyUnderUploads(
-  url: string,
-): Promise<{ p50: number; p99: number; count: number }> {
-  const uploads = [
-    ...Array.from({ length: 16 }, () => upload(`${url}/api/chat`, 120 * 1024 * 1024)),
-    upload(`${url}/api/chat`, 38 * 1024 * 1024, 0x5b),
-  ];
-  let busy = true;
-  const settled = Promise.all(uploads).finally(() => (busy = false));
-  const latencies: number[] = [];
-  while (busy && latencies.length < 100_000) {
-    const begun = performance.now();
-    const answer = await fetch(`${url}/api/models`);
-    await answer.arrayBuffer();
-    latencies.push(performance.now() - begun);
-  }
-  await settled;
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    count: latencies.length,
-  };
-}
-
 /** A schema of its own in the test PostgreSQL database, for the two-instance run. */
 async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const base = process.env.SOLVANE_TEST_DATABASE_URL;
@@ -521,12 +457,6 @@ try {
   console.log(
     `refusals: 8000 malformed, unknown, unauthorised and foreign; 50 × 4 MiB uploads: ` +
       `${[...outcomes].map(([outcome, n]) => `${n} × ${outcome}`).join(', ')}; errors ${refusalErrors}`,
-  );
-
-  const underUploads = await latencyUnderUploads(service.url);
-  console.log(
-    `while 16 × 120 MiB uploads and a 38 MiB nested body are in flight: api/models p50 ` +
-      `${underUploads.p50.toFixed(1)} ms, p99 ${underUploads.p99.toFixed(1)} ms over ${underUploads.count} requests (goal p99 ≤ 100 ms)`,
   );
 
   const postgres = await postgresSchema();
