@@ -49,12 +49,15 @@ export class ChatRuns {
 
   constructor(private readonly options: ChatRunOptions) {}
 
-  /** The answer to one chat request; `onEnd` runs once its generation is over. */
+  /**
+   * The answer to one chat request; `onEnd` runs once its generation is over, and is awaited
+   * before the last event goes out, so a client that sends again at once finds its slot free.
+   */
   async start(
     chat: PreparedChat,
     user: User | null,
     clientSignal: AbortSignal,
-    onEnd: () => void,
+    onEnd: () => Promise<void>,
   ): Promise<Response> {
     const { heartbeatMs, stallMs, buffers } = this.options;
     const { request } = chat;
@@ -64,13 +67,14 @@ export class ChatRuns {
       // Waiting for the client to read holds the model back instead of piling text up here.
       const sink: Sink = async (event) => {
         if (stream.isClosed) return false;
+        if (isLast(event)) await onEnd();
         stream.send(event);
         await stream.drained();
         return !stream.isClosed;
       };
       void this.generate(chat, stream.signal, sink).finally(() => {
         this.direct.delete(stream);
-        onEnd();
+        void onEnd();
       });
       return stream.response;
     }
@@ -81,19 +85,23 @@ export class ChatRuns {
     try {
       writer = await buffers.open(key);
     } catch (error) {
-      onEnd();
+      await onEnd();
       throw error;
     }
     if (!writer) {
-      onEnd();
+      await onEnd();
       throw tooManyReplies();
     }
     const name = `${owner}\n${request.messageId}`;
     this.running.get(name)?.abort.abort('replaced');
     const abort = new AbortController();
     this.running.set(name, { generation: writer.generation, abort });
-    void this.generate(chat, abort.signal, (event) => writer.append(event)).finally(async () => {
-      onEnd();
+    const append: Sink = async (event) => {
+      if (isLast(event)) await onEnd();
+      return writer.append(event);
+    };
+    void this.generate(chat, abort.signal, append).finally(async () => {
+      await onEnd();
       if (this.running.get(name)?.generation === writer.generation) this.running.delete(name);
       // Refused when the reply already ended with its own last event.
       await writer.append(abort.signal.reason === 'shutdown' ? stopping : stopped);
@@ -190,6 +198,8 @@ export class ChatRuns {
     }
   }
 }
+
+const isLast = (event: ChatStreamEvent): boolean => event.type === 'done' || event.type === 'error';
 
 const stopped: ChatStreamEvent = { type: 'error', message: '回复已停止', code: 'reply_stopped' };
 

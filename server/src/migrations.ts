@@ -162,4 +162,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX stream_slots_by_user ON stream_slots(user_id, touched_at);
    CREATE INDEX stream_slots_by_time ON stream_slots(touched_at);`,
   SOURCE_ID_STEP,
+  // Replies streaming per client address are counted across instances too; guests have no account.
+  `ALTER TABLE stream_slots ADD COLUMN address TEXT NOT NULL DEFAULT '';
+   ALTER TABLE stream_slots ALTER COLUMN user_id DROP NOT NULL;
+   CREATE INDEX stream_slots_by_address ON stream_slots(address, touched_at);`,
 ];

@@ -280,7 +280,7 @@ function createPlatform(
       // The body counts against the budget until its worker is done with it.
       prepared = await preparer.prepare(bytes, user !== null).finally(() => bytes.release());
     } catch (error) {
-      release();
+      await release();
       throw error;
     }
     if (user === null) await guestChats.record(address);

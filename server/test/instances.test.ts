@@ -172,31 +172,56 @@ describe.skipIf(!process.env.SOLVANE_TEST_DATABASE_URL)('two instances on one Po
     expect(again.status).toBe(200);
   });
 
-  test('an account streaming its cap of replies on one instance is refused on the other', async () => {
+  test('shares of the day hold across instances', async () => {
     const databaseUrl = await sharedDatabase();
-    const limits = { streamsPerAccount: 1, demoDelayMs: 50 };
-    const first = await instance(databaseUrl, limits);
-    const second = await instance(databaseUrl, limits);
-    const token = await signUp(first.url, 'erin', 'password-1');
-    const leave = new AbortController();
-    const streaming = await postChat(first.url, chatBody(), token, leave.signal);
-    await streaming.body!.getReader().read();
-
-    const refused = await postChat(second.url, chatBody(), token);
-    expect(refused.status).toBe(429);
-    expect(await refused.json()).toMatchObject({ code: 'too_many_replies' });
-
-    leave.abort();
-    // The slot is given back once the first instance sees its client leave.
-    let status = 0;
-    for (let attempt = 0; attempt < 100 && status !== 200; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const answer = await postChat(second.url, chatBody(), token);
-      status = answer.status;
-      await answer.body?.cancel();
-    }
-    expect(status).toBe(200);
+    const quota = { shareQuota: { perDay: 2, maxCards: 10 } };
+    const [one, two] = await Promise.all([
+      instance(databaseUrl, quota),
+      instance(databaseUrl, quota),
+    ]);
+    const token = await signUp(one.url, 'fay', 'password-1');
+    const share = (url: string, name: string) =>
+      call(url, 'POST', 'api/characters', {
+        token,
+        body: { name, tagline: '', tags: [], avatar: '' },
+      });
+    expect((await share(one.url, '甲')).status).toBe(201);
+    expect((await share(two.url, '乙')).status).toBe(201);
+    expect((await share(one.url, '丙')).json.code).toBe('share_quota');
   });
+
+  test.each([
+    ['an account', { streamsPerAccount: 1 }, true, 'too_many_replies'],
+    ['an address', { streamsPerAddress: 1 }, false, 'too_many_streams'],
+  ])(
+    '%s streaming its cap of replies on one instance is refused on the other',
+    async (_, caps, sameAccount, code) => {
+      const databaseUrl = await sharedDatabase();
+      const limits = { ...caps, demoDelayMs: 50 };
+      const first = await instance(databaseUrl, limits);
+      const second = await instance(databaseUrl, limits);
+      const token = await signUp(first.url, 'erin', 'password-1');
+      const other = sameAccount ? token : await signUp(first.url, 'erik', 'password-1');
+      const leave = new AbortController();
+      const streaming = await postChat(first.url, chatBody(), token, leave.signal);
+      await streaming.body!.getReader().read();
+
+      const refused = await postChat(second.url, chatBody(), other);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ code });
+
+      leave.abort();
+      // The slot is given back once the first instance sees its client leave.
+      let status = 0;
+      for (let attempt = 0; attempt < 100 && status !== 200; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const answer = await postChat(second.url, chatBody(), other);
+        status = answer.status;
+        await answer.body?.cancel();
+      }
+      expect(status).toBe(200);
+    },
+  );
 
   test('a client resumes on the other instance what a killed one generated, then reads why it ended', async () => {
     const databaseUrl = await sharedDatabase();
