@@ -172,7 +172,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
   const origin = card.isPreset ? '官方预设 · 可以自由修改' : '创作者：' + (card.author || '我');
 
   return (
-    <IonPage className="beside-side-panel">
+    <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

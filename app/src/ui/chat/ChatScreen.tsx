@@ -353,10 +353,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
   const guest = controller.session === null;
 
   return (
-    <div
-      className={'chat-screen' + (pushed ? ' ion-page beside-side-panel' : '')}
-      data-testid="chat_screen"
-    >
+    <div className={'chat-screen' + (pushed ? ' ion-page' : '')} data-testid="chat_screen">
       <header className="chat-header">
         {pushed && <IconButton icon={arrowBack} tooltip="返回" onClick={navigator.back} />}
         {character && <RoleAvatar card={character} size={38} radius={14} />}

@@ -21,6 +21,17 @@ export interface AppNavigatorApi {
   pop(): Promise<void>;
   /** The user's back: the same step as the browser's back, asking first about unsaved work. */
   back(): void;
+  /**
+   * Closes every page over the shell, top first, asking about each one's unsaved work; false
+   * when the user keeps editing one (it and the pages under it stay).
+   */
+  closePages(): Promise<boolean>;
+}
+
+/** A page over the shell: its unsaved work and the step that closes it. */
+interface OpenPage {
+  readonly work: UnsavedWork;
+  readonly close: () => Promise<void>;
 }
 
 const rootRoute = {};
@@ -41,25 +52,32 @@ export function useRoute(): object | null {
 interface RoutePageProps {
   readonly route: object;
   /** Pops this page; absent for the shell at the bottom. */
-  readonly pop?: () => Promise<void>;
+  readonly pop?: (options?: { animated: boolean }) => Promise<void>;
+  /** The pages over the shell, bottom first; this one is in it while it is on the stack. */
+  readonly openPages?: OpenPage[];
   readonly children: ReactNode;
 }
 
 // Each page reports itself to the route observer while it is on the stack, and a pushed
 // page holds a history entry, so the back gesture pops it (asking first about unsaved work).
-function RoutePage({ route, pop, children }: RoutePageProps) {
+function RoutePage({ route, pop, openPages, children }: RoutePageProps) {
   const work = useMemo<UnsavedWork>(() => ({ dirty: false }), []);
   useLayoutEffect(() => {
     companionRouteObserver.didPush(route);
     return () => companionRouteObserver.didPop(route);
   }, [route]);
   useLayoutEffect(() => {
-    if (!pop) return;
+    if (!pop || !openPages) return;
     const layer = addBackLayer(() => {
       void mayLeave(work).then((leave) => (leave ? pop() : layer.stay()));
     });
-    return () => layer.remove();
-  }, [pop, work]);
+    const page: OpenPage = { work, close: () => pop({ animated: false }) };
+    openPages.push(page);
+    return () => {
+      openPages.splice(openPages.indexOf(page), 1);
+      layer.remove();
+    };
+  }, [pop, openPages, work]);
   return (
     <RouteContext.Provider value={route}>
       <UnsavedWorkContext.Provider value={work}>{children}</UnsavedWorkContext.Provider>
@@ -77,15 +95,16 @@ export function useIsPushed(): boolean {
 export function AppNavigator({ root }: { root: ReactElement }) {
   const nav = useRef<HTMLIonNavElement>(null);
   const rootPage = useRef(root);
-  const api = useMemo<AppNavigatorApi>(
-    () => ({
+  const api = useMemo<AppNavigatorApi>(() => {
+    const openPages: OpenPage[] = [];
+    return {
       async push(page) {
         const route = {};
-        const pop = async (): Promise<void> => {
-          await nav.current?.pop();
+        const pop = async (options?: { animated: boolean }): Promise<void> => {
+          await nav.current?.pop(options);
         };
         await nav.current?.push(() => (
-          <RoutePage route={route} pop={pop}>
+          <RoutePage route={route} pop={pop} openPages={openPages}>
             {page}
           </RoutePage>
         ));
@@ -94,9 +113,16 @@ export function AppNavigator({ root }: { root: ReactElement }) {
         await nav.current?.pop();
       },
       back: goBack,
-    }),
-    [],
-  );
+      async closePages() {
+        for (const page of [...openPages].reverse()) {
+          if (!openPages.includes(page)) continue;
+          if (!(await mayLeave(page.work))) return false;
+          await page.close();
+        }
+        return true;
+      },
+    };
+  }, []);
   // Read once: a new root would make the stack start again.
   const renderRoot = useCallback(
     () => <RoutePage route={rootRoute}>{rootPage.current}</RoutePage>,

@@ -12,6 +12,7 @@ import { ensureSignedIn } from './ensureSignedIn';
 import { showMessage } from './showMessage';
 import { ScreenShownContext, useController } from './useController';
 import { useMounted } from './useMounted';
+import { useBesidePages } from './useBesidePages';
 import { useWideLayout } from './useWideLayout';
 import './AppShell.css';
 
@@ -35,6 +36,8 @@ export function AppShell({ controller }: { controller: AppController }) {
   const mounted = useMounted();
   const wide = useWideLayout();
   const navigator = useNavigator();
+  const shell = useRef<HTMLDivElement>(null);
+  const pagesOnTop = useBesidePages(shell, wide);
   useGuestChatOffer(controller, mounted);
   const [selectedTab, setSelectedTab] = useState(CHAT);
   const [startingChat, setStartingChat] = useState(false);
@@ -122,6 +125,11 @@ export function AppShell({ controller }: { controller: AppController }) {
     return () => controller.removeListener(changed);
   }, [controller, mounted, showTab, startChat]);
 
+  // The side panel stays usable beside pushed pages: its choices close them first.
+  const fromPanel = async (action: () => Promise<void>): Promise<void> => {
+    if ((await navigator.closePages()) && mounted.current) await action();
+  };
+
   const pages: readonly ReactNode[] = [
     <ChatScreen key="chat" controller={controller} active={selectedTab === CHAT} />,
     laterTabs && <GalleryTab key="gallery" controller={controller} />,
@@ -130,7 +138,7 @@ export function AppShell({ controller }: { controller: AppController }) {
   ];
 
   return (
-    <IonPage className="app-shell">
+    <IonPage className="app-shell" ref={shell}>
       <div className="app-shell-body">
         {wide && (
           <>
@@ -138,15 +146,17 @@ export function AppShell({ controller }: { controller: AppController }) {
               controller={controller}
               selectedTab={selectedTab}
               startingChat={startingChat}
-              onSelect={(index) => void select(index)}
-              onNew={() => void startChat(true, true)}
-              onOpen={(id, messageId) => void open(id, messageId)}
-              onRecentlyDeleted={() => void openRecentlyDeleted(mounted, navigator, controller)}
+              onSelect={(index) => void fromPanel(() => select(index))}
+              onNew={() => void fromPanel(() => startChat(true, true))}
+              onOpen={(id, messageId) => void fromPanel(() => open(id, messageId))}
+              onRecentlyDeleted={() =>
+                void fromPanel(() => openRecentlyDeleted(mounted, navigator, controller))
+              }
             />
             <div className="app-shell-divider" />
           </>
         )}
-        <div className="app-shell-pages">
+        <div className="app-shell-pages" inert={pagesOnTop}>
           {pages.map((page, index) => (
             <section
               key={index}
