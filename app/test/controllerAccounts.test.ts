@@ -37,7 +37,7 @@ const card = new CharacterCard({ id: 'c1', name: '林听', avatar: '' });
 
 async function signedIn(options: Parameters<typeof startRig>[0] = {}): Promise<Rig> {
   const rig = await startRig({ platformUrl: platform.url, ...options });
-  await rig.controller.signIn('amy', 'password-1', false);
+  await rig.controller.accounts.signIn('amy', 'password-1', false);
   return rig;
 }
 
@@ -69,10 +69,10 @@ describe('account changes during a turn', () => {
   }
 
   test.each([
-    ['sign-out', (controller: AppController) => controller.signOut()],
+    ['sign-out', (controller: AppController) => controller.accounts.signOut()],
     [
       'a platform switch',
-      (controller: AppController) => controller.switchPlatform(`${reference.url}//`),
+      (controller: AppController) => controller.accounts.switchPlatform(`${reference.url}//`),
     ],
   ])(
     '%s marks the reply interrupted in the old account and nothing reaches the new state',
@@ -80,9 +80,9 @@ describe('account changes during a turn', () => {
       const { controller } = await signedIn();
       const scope = controller.scopeKey as string;
       const oldApi = controller.api;
-      await controller.startConversation();
+      await controller.engine.startConversation();
       streamOnePiece();
-      const turn = controller.sendMessage('hi', []);
+      const turn = controller.engine.sendMessage('hi', []);
       await whenNotified(
         controller,
         () => controller.activeConversation?.messages.at(-1)?.text === 'ab',
@@ -115,9 +115,9 @@ describe('sign-in', () => {
     const { controller, secureStorage } = await startRig({ platformUrl: platform.url });
     const gate = holdAnswers('api/auth/login', () => scriptedSession('bob'));
 
-    const signingIn = controller.signIn('bob', 'password-1', false);
+    const signingIn = controller.accounts.signIn('bob', 'password-1', false);
     await whenReceived(platform, 'api/auth/login');
-    await controller.signOut();
+    await controller.accounts.signOut();
     gate.open();
     await signingIn;
 
@@ -131,10 +131,10 @@ describe('sign-in', () => {
     const { controller } = await startRig({ platformUrl: platform.url, secureStorage });
     secureStorage.writeGate = new Gate();
 
-    const signingIn = controller.signIn('bob', 'password-1', false);
+    const signingIn = controller.accounts.signIn('bob', 'password-1', false);
     await whenReceived(platform, 'api/auth/login');
     await expect.poll(() => secureStorage.operations.includes('write')).toBe(true);
-    const signingOut = controller.signOut();
+    const signingOut = controller.accounts.signOut();
     secureStorage.writeGate.open();
     await Promise.all([signingIn, signingOut]);
 
@@ -155,17 +155,19 @@ describe('sign-in', () => {
       const { controller, secureStorage } = await startRig({ platformUrl: platform.url });
       secureStorage.failWrites = true;
 
-      await expect(controller.signIn('bob', 'password-1', register)).rejects.toThrow(message);
+      await expect(controller.accounts.signIn('bob', 'password-1', register)).rejects.toThrow(
+        message,
+      );
       expect(controller.session).toBeNull();
     },
   );
 
   test('a failed registration while signed in leaves the app signed out, its session cleared', async () => {
     const { controller, secureStorage } = await startRig({ platformUrl: reference.url });
-    await controller.signIn('first-user', 'password-1', true);
+    await controller.accounts.signIn('first-user', 'password-1', true);
     expect(secureStorage.entries.size).toBe(1);
 
-    await expect(controller.signIn('first-user', 'password-2', true)).rejects.toThrow();
+    await expect(controller.accounts.signIn('first-user', 'password-2', true)).rejects.toThrow();
     expect(controller.session).toBeNull();
     expect(secureStorage.entries.size).toBe(0);
   });
@@ -185,7 +187,7 @@ describe('sign-in', () => {
       const { controller, secureStorage } = await signedIn({ logoutTimeoutMs: 50 });
       platform.handler = (exchange) => exchange.path === 'api/auth/logout' && answer(exchange);
 
-      await controller.signOut();
+      await controller.accounts.signOut();
 
       expect(controller.session).toBeNull();
       expect(secureStorage.entries.size).toBe(0);
@@ -196,8 +198,8 @@ describe('sign-in', () => {
   test('the announcement is claimed once per process, across account changes', async () => {
     const { controller } = await signedIn();
     expect(controller.claimAnnouncement()).toBe(true);
-    await controller.signOut();
-    await controller.switchPlatform(reference.url);
+    await controller.accounts.signOut();
+    await controller.accounts.switchPlatform(reference.url);
     expect(controller.claimAnnouncement()).toBe(false);
   });
 });
@@ -218,7 +220,7 @@ describe('platform switch', () => {
       session: controller.session,
     };
 
-    await expect(controller.switchPlatform(address)).rejects.toThrow(
+    await expect(controller.accounts.switchPlatform(address)).rejects.toThrow(
       '请输入完整的 HTTP 或 HTTPS 平台服务地址。',
     );
     expect({
@@ -232,10 +234,10 @@ describe('platform switch', () => {
     const preferences = new HeldPreferences();
     const { controller } = await signedIn({ preferences });
     const stored = preferences.entries.get('platform_url');
-    await expect(controller.switchPlatform('example.com')).rejects.toThrow();
+    await expect(controller.accounts.switchPlatform('example.com')).rejects.toThrow();
     expect(preferences.entries.get('platform_url')).toBe(stored);
 
-    await controller.switchPlatform(` ${reference.url}/prefix/ `);
+    await controller.accounts.switchPlatform(` ${reference.url}/prefix/ `);
     expect(preferences.entries.get('platform_url')).toBe(`${reference.url}/prefix`);
   });
 
@@ -246,7 +248,7 @@ describe('platform switch', () => {
       }
     })();
     const { controller } = await signedIn({ preferences });
-    await expect(controller.switchPlatform(`${reference.url}/other`)).rejects.toThrow(
+    await expect(controller.accounts.switchPlatform(`${reference.url}/other`)).rejects.toThrow(
       '平台地址未能保存到本机，下次启动仍使用原来的地址。',
     );
     expect(controller.platformUrl).toBe(`${reference.url}/other`);
@@ -255,15 +257,15 @@ describe('platform switch', () => {
   test('keeps the path without trailing slashes, loads that platform settings and finds them again on return', async () => {
     const preferences = new HeldPreferences();
     const { controller } = await signedIn({ preferences });
-    await controller.saveSettings(controller.settings.copyWith({ contextMessages: 7 }));
+    await controller.platformSettings.save(controller.settings.copyWith({ contextMessages: 7 }));
     const firstStore = controller.settingsStore;
 
-    await controller.switchPlatform(` ${reference.url}/prefix/// `);
+    await controller.accounts.switchPlatform(` ${reference.url}/prefix/// `);
     expect(controller.platformUrl).toBe(`${reference.url}/prefix`);
     expect(controller.settings).toBe(defaultChatSettings);
     expect(controller.session).toBeNull();
 
-    await controller.switchPlatform(platform.url);
+    await controller.accounts.switchPlatform(platform.url);
     expect(controller.settingsStore).toBe(firstStore);
     expect(controller.settings.contextMessages).toBe(7);
   });
@@ -272,7 +274,7 @@ describe('platform switch', () => {
     const { controller, secureStorage } = await signedIn();
     secureStorage.failDeletes = true;
 
-    await expect(controller.switchPlatform(reference.url)).rejects.toThrow(
+    await expect(controller.accounts.switchPlatform(reference.url)).rejects.toThrow(
       '当前设备未能清理原有登录信息。请重新打开应用或换用系统浏览器后重试。',
     );
     expect(controller.platformUrl).toBe(reference.url);
@@ -299,8 +301,8 @@ describe('local writes and settings', () => {
         updatedAt: Timestamp.now(),
       });
 
-    const large = controller.persistConversation(conversation(`big-${'x'.repeat(200_000)}`), scope);
-    const small = controller.persistConversation(conversation('tiny'), scope);
+    const large = controller.chats.persist(conversation(`big-${'x'.repeat(200_000)}`), scope);
+    const small = controller.chats.persist(conversation('tiny'), scope);
 
     await expect(large).rejects.toThrow(/full/);
     await small;
@@ -308,23 +310,23 @@ describe('local writes and settings', () => {
     expect((await controller.localStore.conversationsOf(scope)).map((item) => item.id)).toEqual([
       'tiny',
     ]);
-    expect(controller.conversationWrites.size).toBe(0);
+    expect(controller.writes.pending).toBe(0);
   });
 
   test('a save of settings while a load is in flight keeps the saved value', async () => {
     const preferences = new HeldPreferences();
     const { controller } = await signedIn({ preferences });
-    await controller.saveSettings(controller.settings.copyWith({ contextMessages: 5 }));
+    await controller.platformSettings.save(controller.settings.copyWith({ contextMessages: 5 }));
     preferences.readGate = new Gate();
 
-    const loading = controller.loadSettings();
+    const loading = controller.platformSettings.load();
     const saved = controller.settings.copyWith({ contextMessages: 9 });
-    await controller.saveSettings(saved);
+    await controller.platformSettings.save(saved);
     preferences.readGate.open();
     await loading;
 
     expect(controller.settings).toBe(saved);
-    await controller.loadSettings();
+    await controller.platformSettings.load();
     expect(controller.settings.contextMessages).toBe(9);
   });
 
@@ -333,14 +335,16 @@ describe('local writes and settings', () => {
     const { controller } = await signedIn({ preferences });
     const before = controller.settings;
 
-    await expect(controller.saveSettings(before.copyWith({ temperature: 3 }))).rejects.toThrow(
-      '温度必须在 0–2 之间。',
-    );
+    await expect(
+      controller.platformSettings.save(before.copyWith({ temperature: 3 })),
+    ).rejects.toThrow('温度必须在 0–2 之间。');
     expect(controller.settings).toBe(before);
 
     preferences.failWrites = true;
     const next = before.copyWith({ temperature: 1 });
-    await expect(controller.saveSettings(next)).rejects.toThrow('聊天设置未能保存到本机。');
+    await expect(controller.platformSettings.save(next)).rejects.toThrow(
+      '聊天设置未能保存到本机。',
+    );
     expect(controller.settings).toBe(next);
   });
 
@@ -350,8 +354,8 @@ describe('local writes and settings', () => {
     controller.addListener(() => lists.push(controller.myCharacters.length));
 
     await Promise.all([
-      controller.saveCharacter(card),
-      controller.saveCharacter(new CharacterCard({ id: 'c2', name: 'Bob', avatar: '' })),
+      controller.characters.saveCharacter(card),
+      controller.characters.saveCharacter(new CharacterCard({ id: 'c2', name: 'Bob', avatar: '' })),
     ]);
 
     expect(lists).toEqual([2]);
@@ -360,7 +364,7 @@ describe('local writes and settings', () => {
 
   test('a guest cannot save a character', async () => {
     const { controller } = await startRig({ platformUrl: platform.url });
-    await expect(controller.saveCharacter(card)).rejects.toThrow('登录后才能保存角色。');
+    await expect(controller.characters.saveCharacter(card)).rejects.toThrow('登录后才能保存角色。');
   });
 });
 
@@ -372,7 +376,7 @@ describe('background loads', () => {
     const loading = controller.loadModelCatalog();
     await controller.loadModelCatalog();
     await whenReceived(platform, 'api/models');
-    await controller.signOut();
+    await controller.accounts.signOut();
     const notifications = countNotifications(controller);
     gate.open();
     await loading;
@@ -391,9 +395,9 @@ describe('background loads', () => {
     const { controller } = await signedIn();
     const gate = holdAnswers('api/characters', () => ({ items: [card.toJson()] }));
 
-    const loading = controller.loadSharedCharacters();
+    const loading = controller.gallery.loadSharedCharacters();
     await whenReceived(platform, 'api/characters');
-    await controller.signIn('amy', 'password-1', false);
+    await controller.accounts.signIn('amy', 'password-1', false);
     gate.open();
     await loading;
 
@@ -413,56 +417,58 @@ describe('background loads', () => {
       return true;
     };
 
-    await controller.loadSharedCharacters();
-    await controller.loadSharedCharacters();
+    await controller.gallery.loadSharedCharacters();
+    await controller.gallery.loadSharedCharacters();
 
     expect(controller.sharedCharacters.map((item) => item.name)).toEqual(['林听']);
     expect([controller.sharedError, controller.sharedLoading]).toEqual(['广场暂时不可用', false]);
-    await controller.signOut();
-    await expect(controller.loadSharedCharacters()).rejects.toThrow('登录后才能使用角色广场。');
+    await controller.accounts.signOut();
+    await expect(controller.gallery.loadSharedCharacters()).rejects.toThrow(
+      '登录后才能使用角色广场。',
+    );
   });
 
   test('publishing and withdrawing reload the gallery', async () => {
     const { controller } = await startRig({ platformUrl: reference.url });
-    await controller.signIn('share-user', 'password-1', true);
-    const shared = await controller.publishCharacter(card);
+    await controller.accounts.signIn('share-user', 'password-1', true);
+    const shared = await controller.gallery.publishCharacter(card);
 
-    await controller.withdrawSharedCharacter(shared);
+    await controller.gallery.withdrawSharedCharacter(shared);
 
     expect(controller.sharedCharacters).toEqual([]);
   });
 
   test('an author learns which private characters are shared after a restart, per account, and withdraws one from its card', async () => {
     const first = (await startRig({ platformUrl: reference.url })).controller;
-    await first.signIn('share-owner', 'password-1', true);
+    await first.accounts.signIn('share-owner', 'password-1', true);
     expect(first.ownShares.galleryIdOf('c1')).toBeNull();
-    const shared = await first.publishCharacter(card);
+    const shared = await first.gallery.publishCharacter(card);
     await whenNotified(first, () => first.ownShares.galleryIdOf('c1') !== null);
     expect(first.ownShares.galleryIdOf('c1')).toBe(shared.id);
 
     const again = (await startRig({ platformUrl: reference.url })).controller;
-    await again.signIn('share-owner', 'password-1', false);
-    await again.loadOwnShares();
+    await again.accounts.signIn('share-owner', 'password-1', false);
+    await again.gallery.loadOwnShares();
     expect([again.ownShares.galleryIdOf('c1'), again.ownShares.galleryIdOf('c2')]).toEqual([
       shared.id,
       '',
     ]);
 
     const other = (await startRig({ platformUrl: reference.url })).controller;
-    await other.signIn('share-other', 'password-1', true);
-    await other.loadOwnShares();
+    await other.accounts.signIn('share-other', 'password-1', true);
+    await other.gallery.loadOwnShares();
     expect(other.ownShares.galleryIdOf('c1')).toBe('');
 
-    await first.withdrawOwnShare(card);
+    await first.gallery.withdrawOwnShare(card);
     expect([first.ownShares.galleryIdOf('c1'), first.sharedCharacters]).toEqual(['', []]);
     // Withdrawn elsewhere meanwhile: the card is not shared any more, which is what was asked.
-    await again.withdrawOwnShare(card);
+    await again.gallery.withdrawOwnShare(card);
     expect(again.ownShares.galleryIdOf('c1')).toBe('');
-    await expect(again.withdrawOwnShare(card)).rejects.toThrow('这个角色没有分享到广场。');
+    await expect(again.gallery.withdrawOwnShare(card)).rejects.toThrow('这个角色没有分享到广场。');
 
-    await again.signOut();
+    await again.accounts.signOut();
     expect(again.ownShares.galleryIdOf('c1')).toBeNull();
-    await again.loadOwnShares();
+    await again.gallery.loadOwnShares();
     expect(again.ownShares.galleryIdOf('c1')).toBeNull();
   });
 });
@@ -470,7 +476,7 @@ describe('background loads', () => {
 describe('memories', () => {
   async function inCharacterChat(): Promise<AppController> {
     const { controller } = await signedIn();
-    await controller.startConversation(card);
+    await controller.engine.startConversation(card);
     return controller;
   }
 
@@ -480,14 +486,14 @@ describe('memories', () => {
     ['an item of spaces', ['ok', '   ']],
   ])('refuses %s', async (_name, list) => {
     const controller = await inCharacterChat();
-    await expect(controller.setMemories(list)).rejects.toThrow(
+    await expect(controller.memories.setMemories(list)).rejects.toThrow(
       '最多保存 40 条记忆，每条 1–400 字。',
     );
   });
 
   test('stores a repeated item once, untrimmed, in order', async () => {
     const controller = await inCharacterChat();
-    await controller.setMemories(['喜欢猫 ', '住在杭州', '喜欢猫 ', 'x'.repeat(400)]);
+    await controller.memories.setMemories(['喜欢猫 ', '住在杭州', '喜欢猫 ', 'x'.repeat(400)]);
 
     const stored = await controller.localStore.conversationsOf(controller.scopeKey as string);
     expect(stored[0]?.memories).toEqual(['喜欢猫 ', '住在杭州', 'x'.repeat(400)]);
@@ -496,22 +502,24 @@ describe('memories', () => {
 
   test('need a character conversation of a signed-in user', async () => {
     const { controller } = await signedIn();
-    await controller.startConversation();
-    await expect(controller.setMemories(['a'])).rejects.toThrow('角色记忆需要登录后使用。');
-    await expect(controller.extractMemories()).rejects.toThrow('请先进入角色聊天。');
+    await controller.engine.startConversation();
+    await expect(controller.memories.setMemories(['a'])).rejects.toThrow(
+      '角色记忆需要登录后使用。',
+    );
+    await expect(controller.memories.extractMemories()).rejects.toThrow('请先进入角色聊天。');
   });
 
   test('extraction sends the text window with the current memories and returns the candidates', async () => {
     const controller = await inCharacterChat();
-    await controller.setMemories(['住在杭州']);
-    await controller.sendMessage('我喜欢猫', []);
+    await controller.memories.setMemories(['住在杭州']);
+    await controller.engine.sendMessage('我喜欢猫', []);
     platform.handler = ({ path, response }) => {
       if (path !== 'api/memory/extract') return false;
       json(response, { memories: ['喜欢猫'] });
       return true;
     };
 
-    expect(await controller.extractMemories()).toEqual(['喜欢猫']);
+    expect(await controller.memories.extractMemories()).toEqual(['喜欢猫']);
     const body = JSON.parse(platform.requestsTo('api/memory/extract')[0]?.body ?? '{}');
     expect(body).toEqual({
       messages: [
@@ -532,16 +540,16 @@ describe('memories', () => {
       return true;
     };
     const picture = new Attachment({ name: 'p.png', mime: 'image/png', data: 'iVBORw0KGgo=' });
-    await controller.sendMessage('', [picture]);
-    await expect(controller.extractMemories()).rejects.toThrow(
+    await controller.engine.sendMessage('', [picture]);
+    await expect(controller.memories.extractMemories()).rejects.toThrow(
       '还没有可提取记忆的文字；图片和附件不参与文字记忆提取。',
     );
 
-    await controller.sendMessage('我喜欢猫', []);
+    await controller.engine.sendMessage('我喜欢猫', []);
     const gate = holdAnswers('api/memory/extract', () => ({ memories: ['喜欢猫'] }));
-    const extracting = controller.extractMemories();
+    const extracting = controller.memories.extractMemories();
     await whenReceived(platform, 'api/memory/extract');
-    await controller.startConversation(card, true);
+    await controller.engine.startConversation(card, true);
     gate.open();
     await expect(extracting).rejects.toThrow('聊天已切换，请重新提取记忆。');
   });

@@ -42,27 +42,27 @@ async function signedInWithCard(features: string[] | null) {
     return true;
   };
   const { controller } = await startRig({ platformUrl: platform.url });
-  await controller.signIn('alice', 'pw', false);
+  await controller.accounts.signIn('alice', 'pw', false);
   const { card: imported } = await readCharacterImport(
     new TextEncoder().encode(encodeJson(card)),
     'alice',
   );
-  await controller.saveCharacter(imported);
+  await controller.characters.saveCharacter(imported);
   return { controller, imported };
 }
 
 describe('community cards in chats', () => {
   test('names fill the greeting, a greeting can be swapped until the user writes', async () => {
     const { controller, imported } = await signedInWithCard(['card_context']);
-    expect(await controller.userName()).toBe('alice');
-    await controller.saveUserName(' 小明 ');
-    expect(await controller.userName()).toBe('小明');
-    const conversation = await controller.startConversation(imported, true);
+    expect(await controller.cards.userName()).toBe('alice');
+    await controller.cards.saveUserName(' 小明 ');
+    expect(await controller.cards.userName()).toBe('小明');
+    const conversation = await controller.engine.startConversation(imported, true);
     expect(conversation.messages.map((m) => m.text)).toEqual(['你好，小明。']);
-    await controller.chooseGreeting(conversation.id, 1);
+    await controller.cards.chooseGreeting(conversation.id, 1);
     expect(controller.activeConversation?.messages.map((m) => m.text)).toEqual(['小明，又见面了']);
-    await controller.sendMessage('去酒馆', []);
-    await expect(controller.chooseGreeting(conversation.id, 0)).rejects.toThrow(
+    await controller.engine.sendMessage('去酒馆', []);
+    await expect(controller.cards.chooseGreeting(conversation.id, 0)).rejects.toThrow(
       '聊天已经开始，开场白不能再换。',
     );
   });
@@ -72,9 +72,9 @@ describe('community cards in chats', () => {
     ['does not list it', null, false],
   ])('a platform that %s gets the card context accordingly', async (_, features, sent) => {
     const { controller, imported } = await signedInWithCard(features);
-    await controller.saveUserName('小明');
-    await controller.startConversation(imported, true);
-    await controller.sendMessage('我们去酒馆吧', []);
+    await controller.cards.saveUserName('小明');
+    await controller.engine.startConversation(imported, true);
+    await controller.engine.sendMessage('我们去酒馆吧', []);
     const body = JSON.parse((await whenReceived(platform!, 'api/chat')).body);
     expect(body.character.personality).toBe('小艾是旅人。');
     expect(body.character).not.toHaveProperty('source_card');

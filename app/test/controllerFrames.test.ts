@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import type { AppController } from '../src/state/appController';
+import type { TurnTimings } from '../src/state/turn';
 import {
   HeldFrames,
   openEventStream,
@@ -17,7 +18,7 @@ beforeEach(() => ({ platform } = servers()));
 const frame = (event: Record<string, unknown>): string => `data: ${JSON.stringify(event)}\n\n`;
 
 /** Signed in on the scripted platform, whose chat answer the test writes, frames held. */
-async function streamingRig(): Promise<{
+async function streamingRig(replyTimings?: TurnTimings): Promise<{
   controller: AppController;
   frames: HeldFrames;
   answer: () => Promise<ServerResponse>;
@@ -26,9 +27,10 @@ async function streamingRig(): Promise<{
   const { controller } = await startRig({
     platformUrl: platform.url,
     scheduleFrame: frames.schedule,
+    replyTimings,
   });
-  await controller.signIn('amy', 'password-1', false);
-  await controller.startConversation();
+  await controller.accounts.signIn('amy', 'password-1', false);
+  await controller.engine.startConversation();
   platform.handler = ({ path, response }) => {
     if (path !== 'api/chat') return false;
     openEventStream(response);
@@ -53,7 +55,7 @@ async function stored(controller: AppController, scope: string, id: string) {
 describe('a streaming reply published once per frame', () => {
   test('fragments of one frame are one change of the reply alone; the screens are not told', async () => {
     const { controller, frames, answer } = await streamingRig();
-    const turn = controller.sendMessage('hi', []);
+    const turn = controller.engine.sendMessage('hi', []);
     const response = await answer();
     const replyId = controller.streamingMessageId as string;
     const texts: string[] = [];
@@ -87,12 +89,12 @@ describe('a streaming reply published once per frame', () => {
       async (response) => void response.end(frame({ type: 'error', message: '出错了', code: 'x' })),
       true,
     ],
-    ['the user stops', (_response, controller) => controller.stopReply(), true],
+    ['the user stops', (_response, controller) => controller.engine.stopReply(), true],
   ])('text still held when %s is all in the reply and stored', async (_name, end, interrupted) => {
     const { controller, frames, answer } = await streamingRig();
     const scope = controller.scopeKey as string;
     const id = controller.activeConversationId as string;
-    const turn = controller.sendMessage('hi', []);
+    const turn = controller.engine.sendMessage('hi', []);
     await sendHeldFragments(await answer(), frames);
 
     await end(await answer(), controller);
@@ -105,15 +107,14 @@ describe('a streaming reply published once per frame', () => {
   });
 
   test('a checkpoint taken mid-frame stores the text not yet shown', async () => {
-    const { controller, frames, answer } = await streamingRig();
-    controller.checkpointIntervalMs = 60_000;
+    const { controller, frames, answer } = await streamingRig({ checkpointIntervalMs: 60_000 });
     const scope = controller.scopeKey as string;
     const id = controller.activeConversationId as string;
-    const turn = controller.sendMessage('hi', []);
+    const turn = controller.engine.sendMessage('hi', []);
     const response = await answer();
     await sendHeldFragments(response, frames);
 
-    controller.checkpointNow();
+    controller.turn.checkpointNow();
 
     await expect.poll(() => stored(controller, scope, id)).toEqual(['你好呀', true]);
     response.end(frame({ type: 'done' }));
@@ -124,16 +125,16 @@ describe('a streaming reply published once per frame', () => {
     const { controller, frames, answer } = await streamingRig();
     const scope = controller.scopeKey as string;
     const id = controller.activeConversationId as string;
-    const turn = controller.sendMessage('hi', []);
+    const turn = controller.engine.sendMessage('hi', []);
     await sendHeldFragments(await answer(), frames);
 
-    await controller.signIn('bob', 'password-1', false);
+    await controller.accounts.signIn('bob', 'password-1', false);
     await turn;
     frames.run();
 
     expect(await stored(controller, scope, id)).toEqual(['你好呀', true]);
     expect(controller.scopeKey).not.toBe(scope);
-    expect(controller.findConversation(id, controller.scopeKey)).toBeNull();
+    expect(controller.chats.find(id, controller.scopeKey)).toBeNull();
     expect(controller.conversations.map((conversation) => conversation.id)).not.toContain(id);
   });
 });

@@ -52,8 +52,8 @@ class SlowWritePreferences extends HeldPreferences {
 
 async function signedIn(options: Parameters<typeof startRig>[0] = {}): Promise<Rig> {
   const rig = await startRig({ platformUrl: platform.url, ...options });
-  await rig.controller.signIn('amy', 'password-1', false);
-  await rig.controller.startConversation();
+  await rig.controller.accounts.signIn('amy', 'password-1', false);
+  await rig.controller.engine.startConversation();
   return rig;
 }
 
@@ -87,22 +87,22 @@ describe('an account change while an operation waits', () => {
       'publishing',
       ({ method, path }) => method === 'POST' && path === 'api/characters',
       sharedAnswer(),
-      (controller) => controller.publishCharacter(card),
+      (controller) => controller.gallery.publishCharacter(card),
     ],
     [
       'withdrawing',
       ({ method }) => method === 'DELETE',
       { ok: true },
-      (controller) => controller.withdrawSharedCharacter(card),
+      (controller) => controller.gallery.withdrawSharedCharacter(card),
     ],
     [
       'extracting memories',
       ({ path }) => path === 'api/memory/extract',
       { memories: ['喜欢猫'] },
       async (controller) => {
-        await controller.startConversation(card);
-        await controller.sendMessage('我喜欢猫', []);
-        return controller.extractMemories();
+        await controller.engine.startConversation(card);
+        await controller.engine.sendMessage('我喜欢猫', []);
+        return controller.memories.extractMemories();
       },
     ],
   ])(
@@ -113,7 +113,7 @@ describe('an account change while an operation waits', () => {
       const pending = run(controller).catch((error: unknown) => error);
       await expect.poll(() => platform.requests.some(matches)).toBe(true);
 
-      await controller.signOut();
+      await controller.accounts.signOut();
       gate.open();
 
       expect(String(await pending)).toBe(ACCOUNT_SWITCHED);
@@ -123,13 +123,15 @@ describe('an account change while an operation waits', () => {
 
   test('starting a conversation while the disk is slow refuses once the account changed', async () => {
     const { controller } = await signedIn();
-    await controller.sendMessage('hi', []);
+    await controller.engine.sendMessage('hi', []);
     // A slow device: the new conversation's write waits behind this one.
     const slowDisk = new Gate();
-    const held = controller.runSerialized(controller.scopeKey as string, () => slowDisk.opened);
+    const held = controller.writes.run(controller.scopeKey as string, () => slowDisk.opened);
 
-    const pending = controller.startConversation(null, true).catch((error: unknown) => error);
-    await controller.signOut();
+    const pending = controller.engine
+      .startConversation(null, true)
+      .catch((error: unknown) => error);
+    await controller.accounts.signOut();
     slowDisk.open();
 
     expect(String(await pending)).toBe(ACCOUNT_SWITCHED);
@@ -142,14 +144,14 @@ describe('an account change while an operation waits', () => {
 describe('guards', () => {
   test('a guest can neither publish nor withdraw', async () => {
     const { controller } = await startRig({ platformUrl: platform.url });
-    await expect(controller.publishCharacter(card)).rejects.toThrow('登录后才能分享角色。');
-    await expect(controller.withdrawSharedCharacter(card)).rejects.toThrow('请先登录。');
+    await expect(controller.gallery.publishCharacter(card)).rejects.toThrow('登录后才能分享角色。');
+    await expect(controller.gallery.withdrawSharedCharacter(card)).rejects.toThrow('请先登录。');
     expect(platform.requests).toEqual([]);
   });
 
   test('resending a message that is no longer in the chat is refused before anything changes', async () => {
     const { controller } = await signedIn();
-    await controller.sendMessage('hi', []);
+    await controller.engine.sendMessage('hi', []);
     const before = controller.activeConversation;
     const gone = new ChatMessage({
       id: 'gone',
@@ -158,7 +160,7 @@ describe('guards', () => {
       createdAt: Timestamp.now(),
     });
 
-    await expect(controller.sendMessage('again', [], gone)).rejects.toThrow(
+    await expect(controller.engine.sendMessage('again', [], gone)).rejects.toThrow(
       '原消息已不存在，请重新打开聊天。',
     );
     expect(controller.activeConversation).toBe(before);
@@ -179,9 +181,9 @@ describe('guards', () => {
       json(exchange.response, sharedAnswer());
       return true;
     };
-    const loading = controller.loadSharedCharacters();
+    const loading = controller.gallery.loadSharedCharacters();
 
-    expect((await controller.publishCharacter(card)).id).toBe('srv-1');
+    expect((await controller.gallery.publishCharacter(card)).id).toBe('srv-1');
     gallery.open();
     await loading;
     const galleryReads = platform.requests.filter(
@@ -200,7 +202,7 @@ describe('a turn whose stream ends quietly', () => {
       sendEvent(response, { type: 'delta', text: 'ab' });
       return true;
     };
-    const turn = controller.sendMessage('hi', []);
+    const turn = controller.engine.sendMessage('hi', []);
     await whenNotified(
       controller,
       () => controller.activeConversation?.messages.at(-1)?.text === 'ab',
@@ -229,8 +231,8 @@ describe('damaged stored settings', () => {
 
       expect(controller.settings).toBe(defaultChatSettings);
       expect(preferences.entries.get(settingsKey(PlatformAddress.of(platform.url)))).toBe(stored);
-      await controller.saveSettings(controller.settings.copyWith({ contextMessages: 4 }));
-      await controller.loadSettings();
+      await controller.platformSettings.save(controller.settings.copyWith({ contextMessages: 4 }));
+      await controller.platformSettings.load();
       expect(controller.settings.contextMessages).toBe(4);
     },
   );
@@ -242,8 +244,10 @@ describe('loads wait for the writes queued before them', () => {
     const { controller } = await startRig({ platformUrl: platform.url, preferences });
     preferences.writeGate = new Gate();
 
-    const saving = controller.saveSettings(controller.settings.copyWith({ contextMessages: 9 }));
-    const loading = controller.loadSettings();
+    const saving = controller.platformSettings.save(
+      controller.settings.copyWith({ contextMessages: 9 }),
+    );
+    const loading = controller.platformSettings.load();
     preferences.writeGate.open();
     await Promise.all([saving, loading]);
 
@@ -256,12 +260,12 @@ describe('loads wait for the writes queued before them', () => {
     const open = controller.activeConversation;
     if (open === null) throw new Error('no conversation');
     const slowDisk = new Gate();
-    const held = controller.runSerialized(scope, () => slowDisk.opened);
+    const held = controller.writes.run(scope, () => slowDisk.opened);
     const renamed = open.copyWith({ updatedAt: Timestamp.now(), title: '改过的标题' });
-    const writing = controller.persistConversation(renamed, scope);
-    await controller.signOut();
+    const writing = controller.chats.persist(renamed, scope);
+    await controller.accounts.signOut();
 
-    const signingIn = controller.signIn('amy', 'password-1', false);
+    const signingIn = controller.accounts.signIn('amy', 'password-1', false);
     await expect.poll(() => secureStorage.entries.size).toBe(1);
     expect(controller.session).toBeNull();
     slowDisk.open();

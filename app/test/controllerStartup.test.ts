@@ -96,11 +96,11 @@ describe('start-up', () => {
 
   test('a signed-in start opens the most recent conversation and adds no row; a second run resets nothing', async () => {
     const first = await startRig({ platformUrl: reference.url });
-    await first.controller.signIn('start-user', 'password-1', true);
+    await first.controller.accounts.signIn('start-user', 'password-1', true);
     const scope = first.controller.scopeKey as string;
     expect(first.controller.activeConversation).toBeNull();
-    const opened = await first.controller.startConversation();
-    await first.controller.sendMessage('记得这句话', []);
+    const opened = await first.controller.engine.startConversation();
+    await first.controller.engine.sendMessage('记得这句话', []);
 
     const again = await startApp(first.facilities);
     const third = await startApp(first.facilities);
@@ -115,8 +115,8 @@ describe('start-up', () => {
     ]);
 
     // "新建聊天" adds one row, and while that one is empty it opens it again.
-    const fresh = await third.startConversation(null, true);
-    expect((await third.startConversation(null, true)).id).toBe(fresh.id);
+    const fresh = await third.engine.startConversation(null, true);
+    expect((await third.engine.startConversation(null, true)).id).toBe(fresh.id);
     expect(await third.localStore.conversationsOf(scope)).toHaveLength(2);
     const fourth = await startApp(first.facilities);
     expect(fourth.activeConversationId).toBe(fresh.id);
@@ -173,9 +173,9 @@ describe('start-up', () => {
 describe('a stored conversation', () => {
   test('starts as a summary; opening shows its newest messages first, then all of them', async () => {
     const first = await startRig({ platformUrl: reference.url });
-    await first.controller.signIn('long-user', 'password-1', true);
+    await first.controller.accounts.signIn('long-user', 'password-1', true);
     const scope = first.controller.scopeKey as string;
-    const opened = await first.controller.startConversation();
+    const opened = await first.controller.engine.startConversation();
     const messages = Array.from(
       { length: 150 },
       (_, i) =>
@@ -196,11 +196,11 @@ describe('a stored conversation', () => {
     expect(stored).toMatchObject({ messageCount: 150, preview: '第149条' });
     const seen: number[] = [];
     again.addListener(() => seen.push(again.activeConversation?.messages.length ?? -1));
-    await again.openConversation(opened.id);
+    await again.engine.openConversation(opened.id);
     expect(seen.filter((length) => length > 0)).toEqual([60, 150]);
     expect(again.activeConversation?.messages).toEqual(messages);
 
-    await again.sendMessage('还在吗', []);
+    await again.engine.sendMessage('还在吗', []);
     const reread = await again.localStore.conversationsOf(scope);
     const turn = reread.find((conversation) => conversation.id === opened.id);
     expect(turn?.messages.slice(0, 150)).toEqual(messages);

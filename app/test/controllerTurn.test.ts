@@ -27,8 +27,8 @@ beforeEach(() => ({ platform, reference } = servers()));
 /** Signed in on the scripted platform with a plain conversation open. */
 async function signedIn(): Promise<AppController> {
   const { controller } = await startRig({ platformUrl: platform.url });
-  await controller.signIn('amy', 'password-1', false);
-  await controller.startConversation();
+  await controller.accounts.signIn('amy', 'password-1', false);
+  await controller.engine.startConversation();
   return controller;
 }
 
@@ -55,14 +55,14 @@ const note = new Attachment({ name: 'note.txt', mime: 'text/plain', data: 'aGk='
 describe('a chat turn', () => {
   test('streams the reply from the reference service, notifying as it grows, and stores it', async () => {
     const { controller } = await startRig({ platformUrl: reference.url });
-    await controller.signIn('turn-user', 'password-1', true);
-    await controller.startConversation();
+    await controller.accounts.signIn('turn-user', 'password-1', true);
+    await controller.engine.startConversation();
     const seen: string[] = [];
     controller.addListener(() =>
       seen.push(controller.activeConversation?.messages.at(-1)?.text ?? ''),
     );
 
-    await controller.sendMessage('  你好，今天想聊聊天  ', []);
+    await controller.engine.sendMessage('  你好，今天想聊聊天  ', []);
 
     const reply = lastMessage(controller);
     expect(reply.role).toBe('assistant');
@@ -83,7 +83,7 @@ describe('a chat turn', () => {
   test('a guest chats with the reference service and nothing reaches the database', async () => {
     const { controller, folder } = await startRig({ platformUrl: reference.url });
 
-    await controller.sendMessage('你好', []);
+    await controller.engine.sendMessage('你好', []);
 
     expect(controller.guestConversation?.messages.map((message) => message.role)).toEqual([
       'user',
@@ -103,10 +103,10 @@ describe('a chat turn', () => {
       const controller = await signedIn();
       platform.handler = ({ path }) => path === 'api/chat';
 
-      const turn = controller.sendMessage('hi', []);
+      const turn = controller.engine.sendMessage('hi', []);
       expect(controller.preparing).toBe(true);
       if (waitForRequest) await whenReceived(platform, 'api/chat');
-      await controller.stopReply();
+      await controller.engine.stopReply();
       await turn;
 
       const reply = lastMessage(controller);
@@ -127,12 +127,12 @@ describe('a chat turn', () => {
       return true;
     };
 
-    const turn = controller.sendMessage('hi', []);
+    const turn = controller.engine.sendMessage('hi', []);
     await whenNotified(
       controller,
       () => controller.activeConversation?.messages.at(-1)?.text === 'abcd',
     );
-    await controller.stopReply();
+    await controller.engine.stopReply();
     await turn;
 
     expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual([
@@ -169,7 +169,7 @@ describe('a chat turn', () => {
         return true;
       };
 
-      await controller.sendMessage('hi', []);
+      await controller.engine.sendMessage('hi', []);
 
       expect(controller.notice).toBe(notice);
       expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual([
@@ -190,7 +190,7 @@ describe('a chat turn', () => {
       return true;
     };
 
-    await controller.sendMessage('hi', []);
+    await controller.engine.sendMessage('hi', []);
 
     expect(controller.notice).toBe('平台维护中');
     expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual(['', true]);
@@ -203,7 +203,9 @@ describe('a chat turn', () => {
     'with streaming display off, a reply that reaches %s appears whole or not at all',
     async (_name, done, text, interrupted) => {
       const controller = await signedIn();
-      await controller.saveSettings(controller.settings.copyWith({ streamReplies: false }));
+      await controller.platformSettings.save(
+        controller.settings.copyWith({ streamReplies: false }),
+      );
       platform.handler = ({ path, response }) => {
         if (path !== 'api/chat') return false;
         openEventStream(response);
@@ -218,7 +220,7 @@ describe('a chat turn', () => {
         seen.add(controller.activeConversation?.messages.at(-1)?.text ?? ''),
       );
 
-      await controller.sendMessage('hi', []);
+      await controller.engine.sendMessage('hi', []);
 
       expect([...seen].sort()).toEqual(done ? ['', 'ab'] : ['']);
       expect([lastMessage(controller).text, lastMessage(controller).interrupted]).toEqual([
@@ -230,13 +232,13 @@ describe('a chat turn', () => {
 
   test('regenerate keeps earlier replies as alternatives; edit-and-resend replaces the reply', async () => {
     const controller = await signedIn();
-    await controller.sendMessage('first', [note]);
+    await controller.engine.sendMessage('first', [note]);
     const [user, firstReply] = controller.activeConversation?.messages ?? [];
 
-    await controller.resendLastUserMessage();
-    await controller.resendLastUserMessage();
+    await controller.engine.resendLastUserMessage();
+    await controller.engine.resendLastUserMessage();
     const afterRegenerate = controller.activeConversation?.messages ?? [];
-    await controller.resendLastUserMessage('');
+    await controller.engine.resendLastUserMessage('');
     const afterEdit = controller.activeConversation?.messages ?? [];
 
     for (const messages of [afterRegenerate, afterEdit]) {
@@ -263,18 +265,20 @@ describe('a chat turn', () => {
 
   test('edit-and-resend without text or attachments is refused', async () => {
     const controller = await signedIn();
-    await expect(controller.resendLastUserMessage()).rejects.toThrow(
+    await expect(controller.engine.resendLastUserMessage()).rejects.toThrow(
       '还没有可以重新发送的用户消息。',
     );
-    await controller.sendMessage('only text', []);
-    await expect(controller.resendLastUserMessage('   ')).rejects.toThrow('请输入消息或保留附件。');
+    await controller.engine.sendMessage('only text', []);
+    await expect(controller.engine.resendLastUserMessage('   ')).rejects.toThrow(
+      '请输入消息或保留附件。',
+    );
   });
 
   test('the request carries the history window, no model and the catalog output limit', async () => {
     const controller = await signedIn();
-    await controller.sendMessage('one', []);
+    await controller.engine.sendMessage('one', []);
     await controller.loadModelCatalog();
-    await controller.saveSettings(
+    await controller.platformSettings.save(
       controller.settings.copyWith({
         maxTokens: 8000,
         selectedModel: 'chosen',
@@ -282,9 +286,9 @@ describe('a chat turn', () => {
       }),
     );
 
-    await controller.sendMessage('two', []);
-    await controller.saveSettings(controller.settings.copyWith({ contextMessages: 0 }));
-    await controller.sendMessage('three', []);
+    await controller.engine.sendMessage('two', []);
+    await controller.platformSettings.save(controller.settings.copyWith({ contextMessages: 0 }));
+    await controller.engine.sendMessage('three', []);
 
     const [, second, third] = chatBodies();
     expect(second?.messages.map((message) => message.content)).toEqual(['好的', 'two']);
@@ -300,7 +304,7 @@ describe('a chat turn', () => {
     ['nine attachments', 'x', Array(9).fill(note), '一次最多添加 8 个附件。'],
   ])('a message of %s', async (_name, text, attachments, message) => {
     const controller = await signedIn();
-    const turn = controller.sendMessage(text, attachments);
+    const turn = controller.engine.sendMessage(text, attachments);
     if (message === null) await turn;
     else await expect(turn).rejects.toThrow(message);
     expect(chatBodies()).toHaveLength(message === null ? 1 : 0);
@@ -309,18 +313,18 @@ describe('a chat turn', () => {
   test('white space alone does nothing; a second send while one runs and a send with nothing open are refused', async () => {
     const controller = await signedIn();
     const before = controller.activeConversation;
-    await controller.sendMessage(' \n\t ', []);
+    await controller.engine.sendMessage(' \n\t ', []);
     expect(controller.activeConversation).toBe(before);
 
     platform.handler = ({ path }) => path === 'api/chat';
-    const turn = controller.sendMessage('hi', []);
-    await expect(controller.sendMessage('again', [])).rejects.toThrow('请先停止当前回复。');
-    await expect(controller.resendLastUserMessage()).rejects.toThrow('请先停止当前回复。');
-    await controller.stopReply();
+    const turn = controller.engine.sendMessage('hi', []);
+    await expect(controller.engine.sendMessage('again', [])).rejects.toThrow('请先停止当前回复。');
+    await expect(controller.engine.resendLastUserMessage()).rejects.toThrow('请先停止当前回复。');
+    await controller.engine.stopReply();
     await turn;
 
-    await controller.signIn('amy', 'password-1', false);
-    await expect(controller.sendMessage('hi', [])).rejects.toThrow('请先打开一段聊天。');
+    await controller.accounts.signIn('amy', 'password-1', false);
+    await expect(controller.engine.sendMessage('hi', [])).rejects.toThrow('请先打开一段聊天。');
   });
 });
 
@@ -335,16 +339,16 @@ describe('overlapping stops and turns', () => {
       streams.push(response);
       return true;
     };
-    const first = controller.sendMessage('one', []);
+    const first = controller.engine.sendMessage('one', []);
     await whenReceived(platform, 'api/chat');
     // A slow device: the next writes of this account wait behind this one.
     const slowDisk = new Gate();
-    const held = controller.runSerialized(scope, () => slowDisk.opened);
+    const held = controller.writes.run(scope, () => slowDisk.opened);
     sendEvent(streams[0] as ServerResponse, { type: 'done' });
     await expect.poll(() => controller.replyCompleted).toBe(true);
 
-    await controller.stopReply();
-    const second = controller.sendMessage('two', []);
+    await controller.engine.stopReply();
+    const second = controller.engine.sendMessage('two', []);
     const secondReply = controller.streamingMessageId;
     slowDisk.open();
     await Promise.all([held, first]);
@@ -364,15 +368,15 @@ describe('overlapping stops and turns', () => {
 
   test('a stop whose write fails still ends the turn on screen and reports the failure', async () => {
     const { controller, folder } = await startRig({ platformUrl: platform.url });
-    await controller.signIn('amy', 'password-1', false);
-    await controller.startConversation();
+    await controller.accounts.signIn('amy', 'password-1', false);
+    await controller.engine.startConversation();
     platform.handler = ({ path, response }) => {
       if (path !== 'api/chat') return false;
       openEventStream(response);
       sendEvent(response, { type: 'delta', text: 'x'.repeat(200_000) });
       return true;
     };
-    const turn = controller.sendMessage('hi', []);
+    const turn = controller.engine.sendMessage('hi', []);
     await whenNotified(
       controller,
       () => (controller.activeConversation?.messages.at(-1)?.text.length ?? 0) > 0,
@@ -384,7 +388,7 @@ describe('overlapping stops and turns', () => {
     const screens = new Set<boolean>();
     controller.addListener(() => screens.add(controller.streaming));
 
-    await expect(controller.stopReply()).rejects.toThrow(/full/);
+    await expect(controller.engine.stopReply()).rejects.toThrow(/full/);
     await turn;
     await database.execute('PRAGMA max_page_count = 1073741823');
 
@@ -399,38 +403,42 @@ describe('conversations', () => {
   test('a guest keeps one conversation until a fresh one replaces it; characters need an account', async () => {
     const { controller } = await startRig({ platformUrl: platform.url });
     const first = controller.guestConversation;
-    expect(await controller.startConversation()).toBe(first);
+    expect(await controller.engine.startConversation()).toBe(first);
     // "新建聊天" on a still empty chat opens that one rather than another empty one.
-    expect(await controller.startConversation(null, true)).toBe(first);
-    await controller.sendMessage('你好', []);
+    expect(await controller.engine.startConversation(null, true)).toBe(first);
+    await controller.engine.sendMessage('你好', []);
     const said = controller.guestConversation;
-    const fresh = await controller.startConversation(null, true);
+    const fresh = await controller.engine.startConversation(null, true);
     expect(fresh).not.toBe(said);
     expect(fresh).not.toBe(first);
     expect(controller.guestConversation).toBe(fresh);
-    await expect(controller.startConversation(card)).rejects.toThrow('登录后才能使用角色。');
-    await expect(controller.openConversation(fresh.id)).rejects.toThrow('这段聊天已不存在。');
+    await expect(controller.engine.startConversation(card)).rejects.toThrow('登录后才能使用角色。');
+    await expect(controller.engine.openConversation(fresh.id)).rejects.toThrow(
+      '这段聊天已不存在。',
+    );
   });
 
   test('a character conversation opens the newest one for that character, or starts with the greeting', async () => {
     const controller = await signedIn();
-    const older = await controller.startConversation(card);
-    const newer = await controller.startConversation(card, true);
-    await controller.startConversation();
+    const older = await controller.engine.startConversation(card);
+    const newer = await controller.engine.startConversation(card, true);
+    await controller.engine.startConversation();
 
     expect(older.messages.map((message) => [message.role, message.text])).toEqual([
       ['assistant', '你来啦。'],
     ]);
     expect(older.character).not.toBe(card);
     expect(older.character?.toJson()).toEqual(card.toJson());
-    expect((await controller.startConversation(card)).id).toBe(newer.id);
+    expect((await controller.engine.startConversation(card)).id).toBe(newer.id);
     expect(controller.activeConversationId).toBe(newer.id);
 
-    await controller.sendMessage('第一句很长很长的话，标题不会变成它', []);
+    await controller.engine.sendMessage('第一句很长很长的话，标题不会变成它', []);
     expect(controller.activeConversation?.title).toBe('林听');
 
-    await controller.openConversation(older.id);
+    await controller.engine.openConversation(older.id);
     expect(controller.activeConversation?.id).toBe(older.id);
-    await expect(controller.openConversation('missing')).rejects.toThrow('这段聊天已不存在。');
+    await expect(controller.engine.openConversation('missing')).rejects.toThrow(
+      '这段聊天已不存在。',
+    );
   });
 });

@@ -223,19 +223,19 @@ describe('the controller on a failing disk', () => {
     const card = privateCharacter('c-lin', '林夏', author);
     // A turn reports a failure it absorbed through `notice`.
     const turn = async (text: string): Promise<void> => {
-      await app.sendMessage(text, []);
+      await app.engine.sendMessage(text, []);
       if (app.notice !== '') throw new Error(app.notice);
     };
     const path: (() => Promise<unknown>)[] = [
       () => turn('第一句话'),
-      () => app.saveCharacter(card),
-      () => app.startConversation(card, true),
-      () => app.setMemories(['喜欢喝茶', '住在海边']),
+      () => app.characters.saveCharacter(card),
+      () => app.engine.startConversation(card, true),
+      () => app.memories.setMemories(['喜欢喝茶', '住在海边']),
       () =>
         Promise.allSettled([
-          app.saveCharacter(privateCharacter('c-bo', '柏舟', author)),
-          app.setMemories(['喜欢喝茶', '住在海边', '养了一只猫']),
-          app.saveCharacter(privateCharacter('c-lin', '林夏（新）', author)),
+          app.characters.saveCharacter(privateCharacter('c-bo', '柏舟', author)),
+          app.memories.setMemories(['喜欢喝茶', '住在海边', '养了一只猫']),
+          app.characters.saveCharacter(privateCharacter('c-lin', '林夏（新）', author)),
         ]).then((settled) => {
           const messages = settled.flatMap((s) =>
             s.status === 'rejected' ? [messageOf(s.reason)] : [],
@@ -244,9 +244,9 @@ describe('the controller on a failing disk', () => {
         }),
       () => turn('第二句话'),
       // Signing in again reads the account's rows back; the next turn writes again.
-      () => app.signOut(),
-      () => app.signIn(author, 'password-1', false),
-      () => app.startConversation(null, true),
+      () => app.accounts.signOut(),
+      () => app.accounts.signIn(author, 'password-1', false),
+      () => app.engine.startConversation(null, true),
       () => turn('第三句话'),
     ];
     for (const step of path) await run(step);

@@ -161,7 +161,7 @@ describe('a chat turn on a broken network', () => {
     '%s: the reply is kept, marked interrupted, and the reason shown',
     async (_, script, notice, text) => {
       server.respond(script);
-      await app.sendMessage('你好', []);
+      await app.engine.sendMessage('你好', []);
       expect(app.notice).toBe(notice);
       const reply = app.guestConversation?.messages.at(-1);
       expect({ role: reply?.role, text: reply?.text, interrupted: reply?.interrupted }).toEqual({
@@ -183,7 +183,7 @@ describe('a chat turn on a broken network', () => {
       headers: EVENT_STREAM,
       steps: [...trickle(frame({ type: 'delta', text: '慢慢来' }) + frame({ type: 'done' }), 5)],
     });
-    await app.sendMessage('你好', []);
+    await app.engine.sendMessage('你好', []);
     expect(app.notice).toBe('');
     const reply = app.guestConversation?.messages.at(-1);
     expect({ text: reply?.text, interrupted: reply?.interrupted }).toEqual({
@@ -195,11 +195,11 @@ describe('a chat turn on a broken network', () => {
 
   test('a stop during a stall ends the turn at once and lets go of the exchange', async () => {
     server.respond({ headers: EVENT_STREAM, steps: [delta('停'), { pause: FOREVER }] });
-    const turn = app.sendMessage('你好', []);
+    const turn = app.engine.sendMessage('你好', []);
     for (let i = 0; i < 100 && app.guestConversation?.messages.at(-1)?.text !== '停'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await app.stopReply();
+    await app.engine.stopReply();
     await turn;
     expect(app.notice).toBe('');
     expect(app.guestConversation?.messages.at(-1)?.interrupted).toBe(true);

@@ -153,7 +153,7 @@ for (const size of SIZES) {
   for (let round = 0; round <= ROUNDS; round++) {
     const controller = controllerOn(localStore, storage);
     const started = performance.now();
-    await controller.initialize();
+    await controller.accounts.initialize();
     if (round > 0) runs.push(performance.now() - started);
     if (controller.conversations.length !== size) throw new Error('not every conversation loaded');
     controller.api.close();
@@ -192,7 +192,7 @@ for (const size of SIZES) {
   const whole: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const controller = controllerOn(localStore, storage);
-    await controller.initialize();
+    await controller.accounts.initialize();
     let pageAt = 0;
     const started = performance.now();
     const listener = (): void => {
@@ -201,7 +201,7 @@ for (const size of SIZES) {
       }
     };
     controller.addListener(listener);
-    await controller.openConversation(long.id);
+    await controller.engine.openConversation(long.id);
     const ended = performance.now();
     if (round > 0) {
       firstPage.push(pageAt - started);

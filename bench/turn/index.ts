@@ -76,7 +76,7 @@ async function startController(name: string, scheduleFrame: FrameScheduler) {
     defaultPlatformUrl: url,
     scheduleFrame,
   });
-  await started.signIn('bench', 'password', false);
+  await started.accounts.signIn('bench', 'password', false);
   // A screen's listener: reads the open conversation and the growing reply.
   started.addListener(() => {
     publishes += 1;
@@ -110,15 +110,15 @@ async function openConversationOf(earlier: number): Promise<void> {
     memories: [],
     updatedAt: created,
   });
-  controller.upsertConversation(conversation);
-  await controller.persistConversation(conversation, scope);
-  await controller.openConversation(conversation.id);
+  controller.chats.upsert(conversation);
+  await controller.chats.persist(conversation, scope);
+  await controller.engine.openConversation(conversation.id);
 }
 
 async function timeTurn(earlier: number): Promise<number> {
   await openConversationOf(earlier);
   const started = performance.now();
-  await controller.sendMessage('开始', []);
+  await controller.engine.sendMessage('开始', []);
   const elapsed = performance.now() - started;
   const reply = controller.activeConversation?.messages.at(-1);
   if (reply?.interrupted !== false || controller.notice !== '') {

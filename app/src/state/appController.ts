@@ -1,51 +1,40 @@
 import type { KeyValuePreferences } from '../device/preferences';
-import type { Attachment } from '../models/attachment';
 import type { CharacterCard } from '../models/characterCard';
-import type { ChatMessage } from '../models/chatMessage';
 import type { Conversation } from '../models/conversation';
-import { ConversationSummary } from '../models/conversationSummary';
+import type { ConversationSummary } from '../models/conversationSummary';
 import type { ApiSession } from '../models/session';
 import type { ApiClient } from '../services/api/apiClient';
-import type { SharedPage } from '../services/api/answerReaders';
 import type { ModelCatalog } from '../services/api/modelCatalog';
 import type { PlatformAddress } from '../services/api/platformAddress';
 import type { ChatSettings } from '../services/chatSettings';
 import type { SecureCredentialStore } from '../services/credentials';
-import type { ChatSearchHit } from '../services/chatSearch';
 import type { DeletedConversation, LocalStore } from '../services/localStore';
 import type { SettingsStore } from '../services/settingsStore';
-import type { BackupArchive } from '../services/backup/backupReader';
-import type { RestoreOutcome } from '../services/backup/backupRestore';
-import type { RandomAccessSource } from '../services/zip/zipReader';
-import type { ByteSink } from '../services/zip/zipWriter';
-import * as accounts from './accountOperations';
+import { Accounts } from './accountOperations';
 import { AccountScope } from './accountScope';
-import * as cards from './cardOperations';
-import * as data from './dataOperations';
+import { CardOperations } from './cardOperations';
 import { ChangeNotifier } from './changeNotifier';
+import { ChatLibrary } from './chatLibrary';
+import { ChatListOperations } from './chatList';
+import type { ChatRow } from './chatRows';
+import { ConversationEngine } from './conversationEngine';
+import { AccountData } from './dataOperations';
+import { Gallery } from './gallery';
+import { LocalWrites } from './localWrites';
+import { Memories } from './memories';
+import { MessageEdits } from './messageOperations';
+import { MyCharacters } from './myCharacters';
+import type { OwnShareList } from './ownShares';
+import { PlatformAccount } from './platformAccount';
 import { PlatformSettings } from './platformSettings';
-import { OwnShareList } from './ownShares';
 import { RemoteValue } from './remoteValue';
-import { Turn } from './turn';
-import { nextTick, type FrameScheduler, type ReplyPatch } from './replyBuffer';
-import * as chatList from './chatList';
-import { chatRows, type ChatRow } from './chatRows';
-import * as engine from './conversationEngine';
-import * as edits from './messageOperations';
-import { chainAfter, completed, settleAll, withEntry, withoutEntry } from './serialQueue';
-
-export interface RunningReply {
-  /** The user message being answered: the platform keys the reply by it. */
-  readonly questionId: string;
-  readonly token: string | null;
-  readonly resumeToken: () => string | null;
-  readonly resumable: boolean;
-}
+import { nextTick, type FrameScheduler } from './replyBuffer';
+import { Turn, type TurnTimings } from './turn';
 
 /** The server logout never holds up a sign-out for longer than this. */
 const LOGOUT_TIMEOUT_MS = 10_000;
 
-export interface AppControllerOptions {
+export interface AppControllerOptions extends TurnTimings {
   readonly api: ApiClient;
   readonly platformAddress: PlatformAddress;
   readonly credentialStore: SecureCredentialStore;
@@ -64,106 +53,219 @@ export interface AppControllerOptions {
 }
 
 /**
- * All application state. Screens listen to it and read its fields; only its own operations
- * change them, replacing records and lists rather than changing them in place.
+ * The app's state, composed of owners that each hold their part privately and change it only
+ * through their operations. Screens listen to the controller, read its getters and call the
+ * owners' operations.
  */
 export class AppController extends ChangeNotifier {
-  api: ApiClient;
   readonly localStore: LocalStore;
   readonly preferences: KeyValuePreferences;
-  credentialStore: SecureCredentialStore;
-  platformAddress: PlatformAddress;
   readonly presets: readonly CharacterCard[];
-  announcementClaimed = false;
-  session: ApiSession | null = null;
-  /** The account's conversations without their messages, most recently updated first. */
-  conversations: readonly ConversationSummary[] = [];
-  /** The conversation whose messages are in memory; complete once `openedComplete`. */
-  openedConversation: Conversation | null = null;
-  openedComplete = true;
-  myCharacters: readonly CharacterCard[] = [];
-  guestConversation: Conversation | null = null;
-  activeConversationId: string | null = null;
-  /** When each pinned conversation was pinned (milliseconds); the others are absent. */
-  pinnedAt: ReadonlyMap<string, number> = new Map();
-  /** Conversations the user renamed: their title no longer follows the messages. */
-  fixedTitles: ReadonlySet<string> = new Set();
-  deletedConversations: readonly DeletedConversation[] = [];
-  /** The conversation the running reply arrives into, open or not. */
-  replyingConversationId: string | null = null;
-  /** That conversation as it grows, while another one may be open. */
-  replyingConversation: Conversation | null = null;
-  /** The message a search hit opened the chat at, until the chat screen has shown it. */
-  focusMessageId: string | null = null;
-  /** The guest chat of the sign-in that just happened, until the user keeps or drops it. */
-  offeredGuestConversation: Conversation | null = null;
-  /** The reply being received: what a stop or a resume of it needs. */
-  runningReply: RunningReply | null = null;
-  /** Writes the streaming reply now (the page is being hidden); nothing when none streams. */
-  checkpointNow: () => void = () => undefined;
-  /** A guest's resume tokens, by the question they answer; kept for this run only. */
-  readonly resumeTokens = new Map<string, string>();
-  /** Questions whose reply the user stopped in this run: never resumed. */
-  readonly stoppedQuestions = new Set<string>();
-  /** A streaming reply is written at most this often. */
-  checkpointIntervalMs = 1000;
-  /** Pauses before each resume of a broken reply stream; their count bounds the attempts. */
-  resumeDelaysMs: readonly number[] = [500, 1000, 2000, 4000, 8000];
-  myCharactersRequest = 0;
-  credentialQueue: Promise<void> = completed;
-  conversationWrites: ReadonlyMap<string, Promise<void>> = new Map();
-  notice = '';
-
+  /** The platform in use, its client and the signed-in session. */
+  readonly platform: PlatformAccount;
   /** Takes the tickets every operation checks before it applies a result. */
-  readonly account = new AccountScope(() => this.scopeKey);
+  readonly account: AccountScope;
+  /** Local writes, one at a time per account. */
+  readonly writes = new LocalWrites();
+  /** The chats in memory, the chat list's marks and the notice. */
+  readonly chats: ChatLibrary;
+  /** The reply that is running, if any. */
+  readonly turn: Turn;
   /** The chat settings of the platform in use. */
   readonly platformSettings: PlatformSettings;
-  /** The reply that is running, if any. */
-  readonly turn = new Turn();
   /** The platform's model catalog for the current account. */
   readonly catalog = new RemoteValue<ModelCatalog | null>(null, () => this.notify());
-  /** The characters other users shared, as the gallery lists them. */
-  readonly shared = new RemoteValue<SharedPage>({ items: [], nextCursor: null }, () =>
-    this.notify(),
-  );
-  /** Which of the author's private characters are shared. */
-  readonly ownShares = new OwnShareList(
-    () => this.scopeKey,
-    () => this.notify(),
-  );
   /** The platform's announcement; null until fetched. */
   readonly announcement = new RemoteValue<string | null>(null, () => this.notify());
-  readonly apiClientFactory: (platformAddress: PlatformAddress) => ApiClient;
-  readonly credentialStoreFactory: (platformAddress: PlatformAddress) => SecureCredentialStore;
-  readonly logoutTimeoutMs: number;
-  readonly scheduleFrame: FrameScheduler;
+  /** The signed-in user's own characters. */
+  readonly characters: MyCharacters;
+  /** The characters other users shared, and the user's own shares. */
+  readonly gallery: Gallery;
+  readonly cards: CardOperations;
+  readonly engine: ConversationEngine;
+  readonly edits: MessageEdits;
+  readonly chatList: ChatListOperations;
+  readonly memories: Memories;
+  readonly data: AccountData;
+  readonly accounts: Accounts;
+  private announcementShown = false;
 
   constructor(options: AppControllerOptions) {
     super();
-    this.api = options.api;
-    this.localStore = options.localStore;
+    const notify = (): void => this.notify();
+    const store = options.localStore;
+    const writes = this.writes;
+    this.localStore = store;
     this.preferences = options.preferences;
-    this.credentialStore = options.credentialStore;
-    this.platformAddress = options.platformAddress;
     this.presets = options.presets;
-    this.platformSettings = new PlatformSettings({
+    const platform = new PlatformAccount({
+      address: options.platformAddress,
+      api: options.api,
+      credentialStore: options.credentialStore,
+      apiClientFactory: options.apiClientFactory,
+      credentialStoreFactory: options.credentialStoreFactory,
+    });
+    this.platform = platform;
+    const scope = new AccountScope(() => platform.scopeKey);
+    this.account = scope;
+    const chats = new ChatLibrary({ store, writes, scopeOf: () => platform.scopeKey });
+    this.chats = chats;
+    const turn = new Turn(options);
+    this.turn = turn;
+    const settings = new PlatformSettings({
       platformAddress: options.platformAddress,
       storeFactory: options.settingsStoreFactory,
-      notify: () => this.notify(),
+      notify,
     });
-    this.apiClientFactory = options.apiClientFactory;
-    this.credentialStoreFactory = options.credentialStoreFactory;
-    this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
-    this.scheduleFrame = options.scheduleFrame ?? nextTick;
+    this.platformSettings = settings;
+    const characters = new MyCharacters({ scope, store, writes, notify });
+    this.characters = characters;
+    const gallery = new Gallery({ scope, platform, notify });
+    this.gallery = gallery;
+    const cards = new CardOperations({ platform, settings, chats, notify });
+    this.cards = cards;
+    const catalog = this.catalog;
+    const engine = new ConversationEngine({
+      scope,
+      platform,
+      chats,
+      turn,
+      settings,
+      catalog,
+      cards,
+      store,
+      writes,
+      scheduleFrame: options.scheduleFrame ?? nextTick,
+      notify,
+      notifyMessage: (messageId) => this.notifyMessage(messageId),
+    });
+    this.engine = engine;
+    this.edits = new MessageEdits({ scope, platform, chats, turn, engine, notify });
+    this.chatList = new ChatListOperations({
+      scope,
+      platform,
+      chats,
+      store,
+      writes,
+      engine,
+      notify,
+    });
+    this.memories = new Memories({ scope, platform, chats, notify });
+    this.data = new AccountData({
+      scope,
+      platform,
+      chats,
+      characters,
+      settings,
+      cards,
+      store,
+      writes,
+      notify,
+    });
+    this.accounts = new Accounts({
+      scope,
+      platform,
+      chats,
+      characters,
+      gallery,
+      catalog,
+      announcement: this.announcement,
+      settings,
+      turn,
+      engine,
+      store,
+      writes,
+      preferences: options.preferences,
+      logoutTimeoutMs: options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS,
+      notify,
+    });
   }
 
-  get settings(): ChatSettings {
-    return this.platformSettings.settings;
+  // The platform and the account.
+
+  get api(): ApiClient {
+    return this.platform.api;
   }
 
-  get settingsStore(): SettingsStore {
-    return this.platformSettings.store;
+  get platformAddress(): PlatformAddress {
+    return this.platform.address;
   }
+
+  /** The address of the platform in use as the user gave it: what is stored and shown. */
+  get platformUrl(): string {
+    return this.platform.address.key;
+  }
+
+  get session(): ApiSession | null {
+    return this.platform.session;
+  }
+
+  /** The account scope keying all local data of the signed-in user; null for a guest. */
+  get scopeKey(): string | null {
+    return this.platform.scopeKey;
+  }
+
+  /** Counts account and platform changes; see `account`. */
+  get accountEpoch(): number {
+    return this.account.epoch;
+  }
+
+  // Chats.
+
+  get conversations(): readonly ConversationSummary[] {
+    return this.chats.conversations;
+  }
+
+  get guestConversation(): Conversation | null {
+    return this.chats.guestConversation;
+  }
+
+  get activeConversationId(): string | null {
+    return this.chats.activeConversationId;
+  }
+
+  get activeConversation(): Conversation | null {
+    return this.chats.activeConversation;
+  }
+
+  /** The chat list: the account's conversations (or the guest's one) in list order. */
+  get chatRows(): readonly ChatRow[] {
+    return this.chats.rows;
+  }
+
+  get pinnedAt(): ReadonlyMap<string, number> {
+    return this.chats.pinnedAt;
+  }
+
+  get fixedTitles(): ReadonlySet<string> {
+    return this.chats.fixedTitles;
+  }
+
+  get deletedConversations(): readonly DeletedConversation[] {
+    return this.chats.deletedConversations;
+  }
+
+  get replyingConversationId(): string | null {
+    return this.chats.replyingConversationId;
+  }
+
+  get replyingConversation(): Conversation | null {
+    return this.chats.replyingConversation;
+  }
+
+  get focusMessageId(): string | null {
+    return this.chats.focusMessageId;
+  }
+
+  get offeredGuestConversation(): Conversation | null {
+    return this.chats.offeredGuestConversation;
+  }
+
+  get notice(): string {
+    return this.chats.notice;
+  }
+
+  // The reply.
 
   get streaming(): boolean {
     return this.turn.phase === 'streaming';
@@ -182,6 +284,20 @@ export class AppController extends ChangeNotifier {
     return this.turn.completed;
   }
 
+  // Settings, characters and platform values.
+
+  get settings(): ChatSettings {
+    return this.platformSettings.settings;
+  }
+
+  get settingsStore(): SettingsStore {
+    return this.platformSettings.store;
+  }
+
+  get myCharacters(): readonly CharacterCard[] {
+    return this.characters.list;
+  }
+
   get modelCatalog(): ModelCatalog | null {
     return this.catalog.value;
   }
@@ -195,87 +311,37 @@ export class AppController extends ChangeNotifier {
   }
 
   get sharedCharacters(): readonly CharacterCard[] {
-    return this.shared.value.items;
+    return this.gallery.pages.value.items;
   }
 
   /** Where the gallery's next page starts; null once every page is loaded. */
   get sharedNextCursor(): string | null {
-    return this.shared.value.nextCursor;
+    return this.gallery.pages.value.nextCursor;
   }
 
   get sharedLoading(): boolean {
-    return this.shared.loading;
+    return this.gallery.pages.loading;
   }
 
   get sharedError(): string {
-    return this.shared.error;
+    return this.gallery.pages.error;
   }
 
-  /** Counts account and platform changes; see `account`. */
-  get accountEpoch(): number {
-    return this.account.epoch;
+  /** Which of the author's private characters are shared. */
+  get ownShares(): OwnShareList {
+    return this.gallery.ownShares;
   }
 
-  /** The account scope keying all local data of the signed-in user; null for a guest. */
-  get scopeKey(): string | null {
-    return this.session === null ? null : `${this.platformUrl}::${this.session.user.id}`;
+  /** True once this process has shown the announcement by itself. */
+  get announcementClaimed(): boolean {
+    return this.announcementShown;
   }
 
-  /** The address of the platform in use as the user gave it: what is stored and shown. */
-  get platformUrl(): string {
-    return this.platformAddress.key;
-  }
-
-  /** Runs local writes of one scope one at a time, in the order they were queued. */
-  runSerialized<T>(key: string, action: () => Promise<T>): Promise<T> {
-    const previous = this.conversationWrites.get(key) ?? completed;
-    const { result, tail } = chainAfter(previous, action);
-    this.conversationWrites = withEntry(this.conversationWrites, key, tail);
-    void tail.then(() => {
-      if (this.conversationWrites.get(key) === tail) {
-        this.conversationWrites = withoutEntry(this.conversationWrites, key);
-      }
-    });
-    return result;
-  }
-
-  /** Runs secure-storage tasks one at a time, in the order they were queued. */
-  enqueueCredentialTask<T>(action: () => Promise<T>): Promise<T> {
-    const { result, tail } = chainAfter(this.credentialQueue, action);
-    this.credentialQueue = tail;
-    return result;
-  }
-
-  /** Makes every pending account-scoped operation stale; returns the new epoch. */
-  bumpAccountEpoch(): number {
-    this.resetAccountCaches();
-    this.myCharactersRequest += 1;
-    this.shared.cancel();
-    this.ownShares.cancel();
-    return this.account.advance();
-  }
-
-  clearAccountState(): void {
-    this.session = null;
-    this.guestConversation = null;
-    this.activeConversationId = null;
-    this.openedConversation = null;
-    this.openedComplete = true;
-    this.conversations = [];
-    this.pinnedAt = new Map();
-    this.fixedTitles = new Set();
-    this.deletedConversations = [];
-    this.focusMessageId = null;
-    this.offeredGuestConversation = null;
-    this.myCharacters = [];
-    this.shared.reset();
-    this.ownShares.reset();
-    this.notice = '';
-    this.notify();
-  }
-
-  resetAccountCaches(): void {
-    this.catalog.reset();
+  /** True once per process: the first caller shows the announcement. */
+  claimAnnouncement(): boolean {
+    if (this.announcementShown) return false;
+    this.announcementShown = true;
+    return true;
   }
 
   /**
@@ -283,324 +349,18 @@ export class AppController extends ChangeNotifier {
    * is for the platform still in use.
    */
   loadAnnouncement(): Promise<boolean> {
-    const api = this.api;
+    const api = this.platform.api;
     return this.announcement.load(
       async () => (await api.fetchSiteConfig()).announcement,
-      () => this.api === api,
+      () => this.platform.api === api,
     );
-  }
-
-  /** True once per process: the first caller shows the announcement. */
-  claimAnnouncement(): boolean {
-    if (this.announcementClaimed) return false;
-    this.announcementClaimed = true;
-    return true;
-  }
-
-  /** Restores the saved session and loads the account's local data and the settings. */
-  async initialize(): Promise<void> {
-    const epoch = this.bumpAccountEpoch();
-    const store = this.credentialStore;
-    const stopping = this.stopReply();
-    this.clearAccountState();
-    const loading = this.loadSettings();
-    await settleAll([stopping, this.credentialQueue, loading]);
-    if (epoch !== this.accountEpoch) return;
-    const session = await store.read();
-    if (epoch !== this.accountEpoch) return;
-    await this.applySession(session, epoch);
-  }
-
-  /** Adopts a session (or stays a guest) and loads its conversations and characters. */
-  async applySession(session: ApiSession | null, epoch: number): Promise<void> {
-    if (epoch !== this.accountEpoch) return;
-    if (session === null) {
-      this.notify();
-      return;
-    }
-    const scope = `${this.platformUrl}::${session.user.id}`;
-    const pendingWrite = this.conversationWrites.get(scope);
-    if (pendingWrite !== undefined) await pendingWrite;
-    if (epoch !== this.accountEpoch) return;
-    const conversations = await this.localStore.summariesOf(scope);
-    if (epoch !== this.accountEpoch) return;
-    const characters = await this.localStore.charactersOf(scope);
-    if (epoch !== this.accountEpoch) return;
-    const marks = await this.localStore.chatMarksOf(scope);
-    if (epoch !== this.accountEpoch) return;
-    const deleted = await this.localStore.deletedConversationsOf(scope);
-    if (epoch !== this.accountEpoch) return;
-    if (this.turn.running) this.api.cancelChat();
-    this.turn.reset();
-    this.replyingConversationId = null;
-    this.replyingConversation = null;
-    this.guestConversation = null;
-    this.activeConversationId = null;
-    this.openedConversation = null;
-    this.openedComplete = true;
-    this.myCharactersRequest += 1;
-    this.resetAccountCaches();
-    this.session = session;
-    this.conversations = conversations.filter((conversation) => conversation.accountId === scope);
-    this.pinnedAt = marks.pinnedAt;
-    this.fixedTitles = marks.fixedTitles;
-    this.deletedConversations = deleted;
-    this.myCharacters = characters;
-    this.notify();
-  }
-
-  /** Loads the settings of the current platform; never fails, a failed load keeps them. */
-  loadSettings(): Promise<void> {
-    return this.platformSettings.load();
-  }
-
-  /** Validates and applies new settings at once, then stores them. */
-  saveSettings(next: ChatSettings): Promise<void> {
-    return this.platformSettings.save(next);
   }
 
   /** Fetches the model catalog of the current account; never fails, see `catalogError`. */
   async loadModelCatalog(): Promise<void> {
     const ticket = this.account.capture();
-    const token = this.session?.token ?? null;
-    const api = this.api;
+    const token = this.platform.token;
+    const api = this.platform.api;
     await this.catalog.load(() => api.fetchModelCatalog(token), ticket.current);
-  }
-
-  // Conversation engine.
-
-  get activeConversation(): Conversation | null {
-    return engine.activeConversation(this);
-  }
-
-  /** The chat list: the account's conversations (or the guest's one) in list order. */
-  get chatRows(): readonly ChatRow[] {
-    const list =
-      this.session === null
-        ? this.guestConversation === null
-          ? []
-          : [ConversationSummary.of(this.guestConversation)]
-        : this.conversations;
-    return chatRows(list, (id) => this.pinnedAt.get(id) ?? null, this.replyingConversationId);
-  }
-
-  /** The message a search hit asked to show, handed out once. */
-  takeFocusMessage(): string | null {
-    const id = this.focusMessageId;
-    this.focusMessageId = null;
-    return id;
-  }
-
-  findConversation(id: string | null, scope: string | null): Conversation | null {
-    return engine.findConversation(this, id, scope);
-  }
-
-  upsertConversation(conversation: Conversation): void {
-    engine.upsertConversation(this, conversation);
-  }
-
-  persistConversation(conversation: Conversation, scope: string | null, from = 0): Promise<void> {
-    return engine.persistConversation(this, conversation, scope, from);
-  }
-
-  patchAssistantMessage(
-    conversationId: string,
-    scope: string | null,
-    messageId: string,
-    delta = '',
-    changes: ReplyPatch = {},
-  ): Conversation | null {
-    return engine.patchAssistantMessage(this, conversationId, scope, messageId, delta, changes);
-  }
-
-  startConversation(character: CharacterCard | null = null, fresh = false): Promise<Conversation> {
-    return engine.startConversation(this, character, fresh);
-  }
-
-  openConversation(id: string, messageId: string | null = null): Promise<void> {
-    return engine.openConversation(this, id, messageId);
-  }
-
-  renameConversation(id: string, title: string): Promise<void> {
-    return chatList.renameConversation(this, id, title);
-  }
-
-  setConversationPinned(id: string, pinned: boolean): Promise<void> {
-    return chatList.setConversationPinned(this, id, pinned);
-  }
-
-  deleteConversation(id: string): Promise<void> {
-    return chatList.deleteConversation(this, id);
-  }
-
-  restoreConversation(id: string): Promise<void> {
-    return chatList.restoreConversation(this, id);
-  }
-
-  purgeConversation(id: string): Promise<void> {
-    return chatList.purgeConversation(this, id);
-  }
-
-  searchChats(query: string): Promise<readonly ChatSearchHit[]> {
-    return chatList.searchChats(this, query);
-  }
-
-  keepGuestConversation(keep: boolean): Promise<void> {
-    return chatList.keepGuestConversation(this, keep);
-  }
-
-  sendMessage(
-    text: string,
-    attachments: readonly Attachment[],
-    previousUser: ChatMessage | null = null,
-    regenerate = false,
-  ): Promise<void> {
-    return engine.sendMessage(this, text, attachments, previousUser, regenerate);
-  }
-
-  resendLastUserMessage(text: string | null = null): Promise<void> {
-    return engine.resendLastUserMessage(this, text);
-  }
-
-  stopReply(): Promise<void> {
-    return engine.stopReply(this);
-  }
-
-  showAlternative(messageId: string, index: number): Promise<void> {
-    return edits.showAlternative(this, messageId, index);
-  }
-
-  editReply(messageId: string, text: string): Promise<void> {
-    return edits.editReply(this, messageId, text);
-  }
-
-  editMovesTail(messageId: string): boolean {
-    return edits.editMovesTail(this, messageId);
-  }
-
-  editAndResend(messageId: string, text: string): Promise<void> {
-    return edits.editAndResend(this, messageId, text);
-  }
-
-  deleteMessage(messageId: string): Promise<edits.DeletedMessage> {
-    return edits.deleteMessage(this, messageId);
-  }
-
-  undoDelete(deleted: edits.DeletedMessage): Promise<void> {
-    return edits.undoDelete(this, deleted);
-  }
-
-  branchFrom(messageId: string): Promise<void> {
-    return edits.branchFrom(this, messageId);
-  }
-
-  /** Resumes an interrupted reply the platform may still hold (page visible, start-up). */
-  resumeInterruptedReply(): Promise<void> {
-    return engine.resumeInterruptedReply(this);
-  }
-
-  effectiveSettings(settings: ChatSettings): ChatSettings {
-    return engine.effectiveSettings(this, settings);
-  }
-
-  // Characters, memories and accounts.
-
-  signIn(username: string, password: string, register: boolean): Promise<void> {
-    return accounts.signIn(this, username, password, register);
-  }
-
-  signOut(): Promise<void> {
-    return accounts.signOut(this);
-  }
-
-  revokeRemoteSession(client: ApiClient, session: ApiSession | null, epoch: number): Promise<void> {
-    return accounts.revokeRemoteSession(this, client, session, epoch);
-  }
-
-  switchPlatform(address: string): Promise<void> {
-    return accounts.switchPlatform(this, address);
-  }
-
-  saveCharacter(card: CharacterCard): Promise<void> {
-    return accounts.saveCharacter(this, card);
-  }
-
-  deleteCharacter(card: CharacterCard): Promise<void> {
-    return accounts.deleteCharacter(this, card);
-  }
-
-  loadSharedCharacters(): Promise<void> {
-    return accounts.loadSharedCharacters(this);
-  }
-
-  loadMoreSharedCharacters(): Promise<void> {
-    return accounts.loadSharedCharacters(this, true);
-  }
-
-  publishCharacter(card: CharacterCard): Promise<CharacterCard> {
-    return accounts.publishCharacter(this, card);
-  }
-
-  withdrawSharedCharacter(card: CharacterCard): Promise<void> {
-    return accounts.withdrawSharedCharacter(this, card);
-  }
-
-  loadOwnShares(): Promise<void> {
-    return accounts.loadOwnShares(this);
-  }
-
-  withdrawOwnShare(card: CharacterCard): Promise<void> {
-    return accounts.withdrawOwnShare(this, card);
-  }
-
-  setMemories(list: readonly string[]): Promise<void> {
-    return accounts.setMemories(this, list);
-  }
-
-  extractMemories(): Promise<readonly string[]> {
-    return accounts.extractMemories(this);
-  }
-
-  // Community cards: the user's name in chats and the greetings.
-
-  userName(): Promise<string> {
-    return cards.userNameOf(this);
-  }
-
-  saveUserName(name: string): Promise<void> {
-    return cards.saveUserName(this, name);
-  }
-
-  chooseGreeting(conversationId: string, index: number): Promise<void> {
-    return cards.chooseGreeting(this, conversationId, index);
-  }
-
-  // Backups and chat files.
-
-  storedConversation(id: string): Promise<Conversation> {
-    return data.storedConversation(this, id);
-  }
-
-  writeBackup(
-    sink: ByteSink,
-    options: {
-      readonly appVersion: string;
-      readonly now: Date;
-      readonly onProgress?: data.Progress;
-    },
-  ): Promise<void> {
-    return data.writeAccountBackup(this, sink, options);
-  }
-
-  openBackup(source: RandomAccessSource): Promise<BackupArchive> {
-    return data.openBackup(source);
-  }
-
-  restoreBackup(archive: BackupArchive, onProgress?: data.Progress): Promise<RestoreOutcome> {
-    return data.restoreAccountBackup(this, archive, onProgress);
-  }
-
-  importChat(text: string): Promise<Conversation> {
-    return data.importChat(this, text);
   }
 }

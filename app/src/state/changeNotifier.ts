@@ -9,7 +9,11 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners: readonly Listener[] = [];
   private readonly messageListeners = new Map<string, Set<Listener>>();
-  revision = 0;
+  private revisionNow = 0;
+
+  get revision(): number {
+    return this.revisionNow;
+  }
 
   addListener(listener: Listener): void {
     this.listeners = [...this.listeners, listener];
@@ -37,7 +41,7 @@ export class ChangeNotifier {
   }
 
   notify(): void {
-    this.revision += 1;
+    this.revisionNow += 1;
     this.tell(this.listeners);
   }
 

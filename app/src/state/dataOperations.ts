@@ -2,136 +2,142 @@ import type { Conversation } from '../models/conversation';
 import { StateError } from '../models/errors';
 import { isJsonObject, type JsonObject } from '../models/json';
 import type { BackupOwner } from '../services/backup/backupManifest';
-import { BackupArchive } from '../services/backup/backupReader';
+import type { BackupArchive } from '../services/backup/backupReader';
 import { restoreBackup, type RestoreOutcome } from '../services/backup/backupRestore';
 import { storeBackupContent, storeRestoreTarget } from '../services/backup/backupStore';
 import { writeBackup } from '../services/backup/backupWriter';
 import { importedConversation, readChatJsonLines } from '../services/chatExport';
 import { ChatSettings } from '../services/chatSettings';
 import type { ByteSink } from '../services/zip/zipWriter';
-import type { RandomAccessSource } from '../services/zip/zipReader';
-import type { ScopeTicket } from './accountScope';
-import type { AppController } from './appController';
-import { saveUserName, userNameOf } from './cardOperations';
+import type { LocalStore } from '../services/localStore';
+import type { AccountScope, ScopeTicket } from './accountScope';
+import type { CardOperations } from './cardOperations';
+import type { ChatLibrary } from './chatLibrary';
+import type { LocalWrites } from './localWrites';
+import type { MyCharacters } from './myCharacters';
+import type { PlatformAccount } from './platformAccount';
+import type { PlatformSettings } from './platformSettings';
 
 export type Progress = (done: number, total: number) => void;
 
-function signedInScope(controller: AppController): string {
-  const scope = controller.scopeKey;
-  if (scope === null) throw new StateError('请先登录。');
-  return scope;
+export interface AccountDataOptions {
+  readonly scope: AccountScope;
+  readonly platform: PlatformAccount;
+  readonly chats: ChatLibrary;
+  readonly characters: MyCharacters;
+  readonly settings: PlatformSettings;
+  readonly cards: CardOperations;
+  readonly store: LocalStore;
+  readonly writes: LocalWrites;
+  readonly notify: () => void;
 }
 
-/** Who a backup of the signed-in account belongs to. */
-export function backupOwner(controller: AppController): BackupOwner {
-  const user = controller.session?.user;
-  if (user === undefined) throw new StateError('请先登录。');
-  return { platform: controller.platformUrl, userId: user.id, userName: user.username };
-}
+/** The signed-in account's data as files: backups, restores, chat exports and imports. */
+export class AccountData {
+  constructor(private readonly o: AccountDataOptions) {}
 
-/** A stored conversation whole, with every message: what exports write out. */
-export async function storedConversation(
-  controller: AppController,
-  id: string,
-): Promise<Conversation> {
-  const scope = signedInScope(controller);
-  await controller.conversationWrites.get(scope);
-  const conversation = await controller.localStore.conversation(scope, id);
-  if (conversation === null) throw new StateError('这段聊天已不存在。');
-  return conversation;
-}
-
-/**
- * Writes everything of the signed-in account into `sink`, with the account's writes held
- * back meanwhile so the archive is one consistent moment.
- */
-export async function writeAccountBackup(
-  controller: AppController,
-  sink: ByteSink,
-  options: { readonly appVersion: string; readonly now: Date; readonly onProgress?: Progress },
-): Promise<void> {
-  const scope = signedInScope(controller);
-  const owner = backupOwner(controller);
-  const settings: JsonObject = {
-    chat_settings: controller.settings.toJson(),
-    user_name: await userNameOf(controller),
-  };
-  await controller.runSerialized(scope, async () => {
-    const content = await storeBackupContent(controller.localStore, scope, settings);
-    await writeBackup(content, sink, { ...options, owner });
-  });
-}
-
-export function openBackup(source: RandomAccessSource): Promise<BackupArchive> {
-  return BackupArchive.open(source);
-}
-
-/** Settings come back only where this device has none of its own for the platform. */
-async function restoreSettings(controller: AppController, json: JsonObject): Promise<void> {
-  const chat = json.chat_settings;
-  if (isJsonObject(chat) && (await controller.settingsStore.load().catch(() => null)) === null) {
-    const settings = ChatSettings.fromJson(chat);
-    settings.validate();
-    await controller.saveSettings(settings);
+  private signedInScope(): string {
+    const scope = this.o.platform.scopeKey;
+    if (scope === null) throw new StateError('请先登录。');
+    return scope;
   }
-  const user = controller.session?.user;
-  const name = json.user_name;
-  if (user !== undefined && typeof name === 'string' && name !== user.username) {
-    if ((await controller.settingsStore.loadUserName(user.id)) === null) {
-      await saveUserName(controller, name);
+
+  /** Who a backup of the signed-in account belongs to. */
+  backupOwner(): BackupOwner {
+    const user = this.o.platform.session?.user;
+    if (user === undefined) throw new StateError('请先登录。');
+    return { platform: this.o.platform.address.key, userId: user.id, userName: user.username };
+  }
+
+  /** A stored conversation whole, with every message: what exports write out. */
+  async storedConversation(id: string): Promise<Conversation> {
+    const scope = this.signedInScope();
+    await this.o.writes.settled(scope);
+    const conversation = await this.o.store.conversation(scope, id);
+    if (conversation === null) throw new StateError('这段聊天已不存在。');
+    return conversation;
+  }
+
+  /**
+   * Writes everything of the signed-in account into `sink`, with the account's writes held
+   * back meanwhile so the archive is one consistent moment.
+   */
+  async writeBackup(
+    sink: ByteSink,
+    options: { readonly appVersion: string; readonly now: Date; readonly onProgress?: Progress },
+  ): Promise<void> {
+    const scope = this.signedInScope();
+    const owner = this.backupOwner();
+    const settings: JsonObject = {
+      chat_settings: this.o.settings.settings.toJson(),
+      user_name: await this.o.cards.userName(),
+    };
+    await this.o.writes.run(scope, async () => {
+      const content = await storeBackupContent(this.o.store, scope, settings);
+      await writeBackup(content, sink, { ...options, owner });
+    });
+  }
+
+  /** Settings come back only where this device has none of its own for the platform. */
+  private async restoreSettings(json: JsonObject): Promise<void> {
+    const chat = json.chat_settings;
+    if (isJsonObject(chat) && (await this.o.settings.store.load().catch(() => null)) === null) {
+      const settings = ChatSettings.fromJson(chat);
+      settings.validate();
+      await this.o.settings.save(settings);
+    }
+    const user = this.o.platform.session?.user;
+    const name = json.user_name;
+    if (user !== undefined && typeof name === 'string' && name !== user.username) {
+      if ((await this.o.settings.store.loadUserName(user.id)) === null) {
+        await this.o.cards.saveUserName(name);
+      }
     }
   }
-}
 
-/** Merges a backup into the signed-in account, then shows what it holds now. */
-export async function restoreAccountBackup(
-  controller: AppController,
-  archive: BackupArchive,
-  onProgress?: Progress,
-): Promise<RestoreOutcome> {
-  const ticket = controller.account.capture();
-  const scope = signedInScope(controller);
-  const store = controller.localStore;
-  const outcome = await controller.runSerialized(scope, () =>
-    restoreBackup(
-      archive,
+  /** Merges a backup into the signed-in account, then shows what it holds now. */
+  async restoreBackup(archive: BackupArchive, onProgress?: Progress): Promise<RestoreOutcome> {
+    const ticket = this.o.scope.capture();
+    const scope = this.signedInScope();
+    const store = this.o.store;
+    const outcome = await this.o.writes.run(scope, () =>
+      restoreBackup(
+        archive,
+        scope,
+        storeRestoreTarget(store, scope, (json) => this.restoreSettings(json)),
+        onProgress,
+      ),
+    );
+    await this.reloadAccount(ticket, scope);
+    return outcome;
+  }
+
+  private async reloadAccount(ticket: ScopeTicket, scope: string) {
+    const store = this.o.store;
+    const summaries = await store.summariesOf(scope);
+    const characters = await store.charactersOf(scope);
+    // A restore brings pins, chosen titles and chats in "最近删除" too.
+    const marks = await store.chatMarksOf(scope);
+    const deleted = await store.deletedConversationsOf(scope);
+    if (!ticket.current()) return;
+    this.o.chats.relist({ summaries, marks, deleted });
+    this.o.characters.replace(characters);
+    this.o.notify();
+  }
+
+  /** Stores a JSON Lines chat as a new conversation of the signed-in account. */
+  async importChat(text: string): Promise<Conversation> {
+    const ticket = this.o.scope.capture();
+    const scope = this.signedInScope();
+    const conversation = importedConversation(
+      readChatJsonLines(text),
       scope,
-      storeRestoreTarget(store, scope, (json) => restoreSettings(controller, json)),
-      onProgress,
-    ),
-  );
-  await reloadAccount(controller, ticket, scope);
-  return outcome;
-}
-
-async function reloadAccount(controller: AppController, ticket: ScopeTicket, scope: string) {
-  const store = controller.localStore;
-  const summaries = await store.summariesOf(scope);
-  const characters = await store.charactersOf(scope);
-  // A restore brings pins, chosen titles and chats in "最近删除" too.
-  const marks = await store.chatMarksOf(scope);
-  const deleted = await store.deletedConversationsOf(scope);
-  if (!ticket.current()) return;
-  controller.conversations = summaries;
-  controller.myCharacters = characters;
-  controller.pinnedAt = marks.pinnedAt;
-  controller.fixedTitles = marks.fixedTitles;
-  controller.deletedConversations = deleted;
-  controller.notify();
-}
-
-/** Stores a JSON Lines chat as a new conversation of the signed-in account. */
-export async function importChat(controller: AppController, text: string): Promise<Conversation> {
-  const ticket = controller.account.capture();
-  const scope = signedInScope(controller);
-  const conversation = importedConversation(
-    readChatJsonLines(text),
-    scope,
-    controller.myCharacters,
-  );
-  await controller.runSerialized(scope, () =>
-    controller.localStore.putConversation(scope, conversation, { from: 0 }),
-  );
-  await reloadAccount(controller, ticket, scope);
-  return conversation;
+      this.o.characters.list,
+    );
+    await this.o.writes.run(scope, () =>
+      this.o.store.putConversation(scope, conversation, { from: 0 }),
+    );
+    await this.reloadAccount(ticket, scope);
+    return conversation;
+  }
 }

@@ -10,6 +10,7 @@ import { LocalStore } from '../services/localStore';
 import { SharedPreferencesSettingsStore } from '../services/settingsStore';
 import { AppController } from './appController';
 import { expiryCutoff } from './chatList';
+import type { TurnTimings } from './turn';
 import { PLATFORM_URL_PREFERENCE } from './platformPreference';
 import type { FrameScheduler } from './replyBuffer';
 
@@ -28,6 +29,8 @@ export interface StartupFacilities {
   readonly logoutTimeoutMs?: number;
   /** When a streaming reply's text is published; the next turn of the event loop if absent. */
   readonly scheduleFrame?: FrameScheduler;
+  /** How often a streaming reply is written and how a broken one is resumed. */
+  readonly replyTimings?: TurnTimings;
 }
 
 /**
@@ -67,8 +70,9 @@ export async function startApp(facilities: StartupFacilities): Promise<AppContro
     credentialStoreFactory,
     logoutTimeoutMs: facilities.logoutTimeoutMs,
     scheduleFrame: facilities.scheduleFrame,
+    ...facilities.replyTimings,
   });
-  await controller.initialize();
-  await controller.startConversation(null, false);
+  await controller.accounts.initialize();
+  await controller.engine.startConversation(null, false);
   return controller;
 }

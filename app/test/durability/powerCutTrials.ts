@@ -227,7 +227,7 @@ export async function runStartCut(cut: StartCut): Promise<StartCutResult> {
   try {
     const app = await startController({ platformUrl, databaseFactory: reopened, session });
     const card = privateCharacter(`after-start-${cut.seed}`, '初见', session.user.username);
-    await app.saveCharacter(card);
+    await app.characters.saveCharacter(card);
     app.api.close();
     const schema = reopened.database === null ? 'none' : await schemaOf(reopened.database);
     if (schema !== (await cleanSchema(platformUrl, session))) problems.push(`schema ${schema}`);

@@ -123,35 +123,35 @@ export async function runWorkload(app: AppController, options: WorkloadOptions):
     try {
       if (choice < 0.5) {
         const text = `第${label}句：今天的海风很大，我们慢慢聊。`;
-        await app.sendMessage(text, []);
+        await app.engine.sendMessage(text, []);
         await reportTurn(text);
       } else if (choice < 0.58) {
         // A turn stopped part-way: the partial reply is stored, marked interrupted.
         const text = `第${label}句：说到一半就停下。`;
-        const turn = app.sendMessage(text, []);
+        const turn = app.engine.sendMessage(text, []);
         await new Promise((resolve) => setTimeout(resolve, random() * 150));
-        await app.stopReply();
+        await app.engine.stopReply();
         await turn;
         await reportTurn(text);
       } else if (choice < 0.7) {
         const id = `c-${Math.floor(random() * 4)}`;
-        await app.saveCharacter(privateCharacter(id, `角色${label}`, options.author));
+        await app.characters.saveCharacter(privateCharacter(id, `角色${label}`, options.author));
         await report({ kind: 'character', id });
       } else if (choice < 0.78) {
         const characters = app.myCharacters;
         const character = characters[Math.floor(random() * characters.length)];
-        if (character !== undefined) await app.startConversation(character, random() < 0.3);
+        if (character !== undefined) await app.engine.startConversation(character, random() < 0.3);
       } else if (choice < 0.94) {
         const open = app.activeConversation;
         if (open?.character !== null && open !== null && open.memories.length < 40) {
           const memories = [...open.memories, `记忆${label}`];
-          await app.setMemories(memories);
+          await app.memories.setMemories(memories);
           await report({ kind: 'memories', conversationId: open.id, memories });
         }
       } else {
         const conversations = app.conversations;
         const target = conversations[Math.floor(random() * conversations.length)];
-        if (target !== undefined) await app.openConversation(target.id);
+        if (target !== undefined) await app.engine.openConversation(target.id);
       }
     } catch (error) {
       await report({ kind: 'failure', message: messageOf(error) });

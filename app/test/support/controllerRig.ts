@@ -14,6 +14,7 @@ import type { SqlDatabase } from '../../src/device/sqlDatabase';
 import type { AppController } from '../../src/state/appController';
 import type { FrameScheduler } from '../../src/state/replyBuffer';
 import { startApp } from '../../src/state/startup';
+import type { TurnTimings } from '../../src/state/turn';
 
 /** A one-shot signal a test opens when it wants a held step to go on. */
 export class Gate {
@@ -255,6 +256,7 @@ export async function startRig(
     folder?: string;
     logoutTimeoutMs?: number;
     scheduleFrame?: FrameScheduler;
+    replyTimings?: TurnTimings;
   } = {},
 ): Promise<Rig> {
   const preferences = options.preferences ?? new HeldPreferences();
@@ -272,6 +274,7 @@ export async function startRig(
     clientOptions: { headTimeoutMs: 2000, chunkTimeoutMs: 2000, chatHeadTimeoutMs: 2000 },
     logoutTimeoutMs: options.logoutTimeoutMs ?? 2000,
     scheduleFrame: options.scheduleFrame,
+    replyTimings: options.replyTimings,
   };
   const controller = await startApp(facilities);
   return { controller, preferences, secureStorage, folder, facilities };

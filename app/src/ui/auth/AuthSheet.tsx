@@ -56,7 +56,7 @@ export function AuthSheet({ controller, close }: AuthSheetProps) {
     setBusy(true);
     setErrorText('');
     try {
-      await controller.signIn(username, password, registerMode);
+      await controller.accounts.signIn(username, password, registerMode);
       // Only the sheet's greeting depends on it, so a failed write is not reported.
       await preferences.setString(signedInOnceKey, '1');
       if (mounted.current) close(true);

@@ -22,7 +22,7 @@ export function useGuestChatOffer(controller: AppController, mounted: Mounted): 
           );
           // Signed out or in again meanwhile: that offer is gone, and so is the answer.
           if (controller.offeredGuestConversation !== offered) return;
-          await controller.keepGuestConversation(keep);
+          await controller.chatList.keepGuestConversation(keep);
         } catch (error) {
           showMessage(mounted, error);
         } finally {

@@ -74,7 +74,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
   const start = async (): Promise<void> => {
     try {
       if (!(await ensureSignedIn(mounted, controller))) return;
-      await controller.startConversation(card, false);
+      await controller.engine.startConversation(card, false);
       if (mounted.current) void navigator.push(<ChatScreen controller={controller} active />);
     } catch (error) {
       showMessage(mounted, error);
@@ -104,7 +104,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
     if (!confirmed) return;
     setPublishing(true);
     try {
-      await controller.publishCharacter(card);
+      await controller.gallery.publishCharacter(card);
       showMessage(mounted, '角色已发布到广场。');
     } catch (error) {
       showMessage(mounted, error);
@@ -121,7 +121,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
     );
     if (!confirmed) return;
     try {
-      await controller.withdrawSharedCharacter(card);
+      await controller.gallery.withdrawSharedCharacter(card);
       if (mounted.current) void navigator.pop();
     } catch (error) {
       showMessage(mounted, error);
@@ -136,7 +136,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
     );
     if (!confirmed) return;
     try {
-      await controller.withdrawOwnShare(card);
+      await controller.gallery.withdrawOwnShare(card);
       showMessage(mounted, '已从广场撤下，角色仍保留在本机。');
     } catch (error) {
       showMessage(mounted, error);
@@ -151,7 +151,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
     );
     if (!confirmed) return;
     try {
-      await controller.deleteCharacter(card);
+      await controller.characters.deleteCharacter(card);
       if (mounted.current) void navigator.pop();
     } catch (error) {
       showMessage(mounted, error);
@@ -160,7 +160,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
 
   const signedIn = controller.session !== null;
   useEffect(() => {
-    if (isPrivate && signedIn) void controller.loadOwnShares();
+    if (isPrivate && signedIn) void controller.gallery.loadOwnShares();
   }, [controller, isPrivate, signedIn]);
   // The gallery id of this private character's share; '' when not shared, null while not known.
   const shareId = isPrivate ? controller.ownShares.galleryIdOf(card.id) : null;

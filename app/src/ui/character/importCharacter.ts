@@ -32,7 +32,7 @@ export async function importCharacter(
       controller.session?.user.username ?? '',
     );
     const avatar = picture === null ? card.avatar : await avatarFromPicture(picture);
-    await controller.saveCharacter(new CharacterCard({ ...card, avatar }));
+    await controller.characters.saveCharacter(new CharacterCard({ ...card, avatar }));
     showMessage(screen, '角色已导入，可在“创作”中查看和修改。');
   } catch (error) {
     showMessage(screen, error);

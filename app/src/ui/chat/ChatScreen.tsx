@@ -231,11 +231,11 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
 
   // A search hit opens the chat at its message, once the chat is on screen.
   const focusMessageId = active ? controller.focusMessageId : null;
-  const takeFocus = useCallback((id: string) => controller.takeFocusMessage() === id, [controller]);
+  const takeFocus = useCallback((id: string) => controller.chats.takeFocus() === id, [controller]);
 
   const send = async (): Promise<void> => {
     if (streaming) {
-      await controller.stopReply();
+      await controller.engine.stopReply();
       return;
     }
     const text = composerNow.current;
@@ -255,7 +255,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     setPending([]);
     sentNow.current = true;
     try {
-      await controller.sendMessage(text, attachments);
+      await controller.engine.sendMessage(text, attachments);
     } catch (error) {
       sentNow.current = false;
       if (!mounted.current) return;
@@ -307,7 +307,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     const current = controller.settings;
     if (current.systemPrompt === choice.instruction) return;
     try {
-      await controller.saveSettings(
+      await controller.platformSettings.save(
         current.copyWith({
           systemPrompt: choice.instruction,
           maxTokens: Math.min(OUTPUT_TOKENS, Math.max(1, current.maxTokens)),
@@ -321,7 +321,7 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
 
   const regenerate = useCallback(async () => {
     try {
-      await controller.resendLastUserMessage();
+      await controller.engine.resendLastUserMessage();
     } catch (error) {
       showMessage(mounted, error);
     }

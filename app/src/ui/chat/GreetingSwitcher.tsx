@@ -23,7 +23,7 @@ export function GreetingSwitcher({ controller, conversation, mounted }: Greeting
   const card = conversation.character;
   useEffect(() => {
     let live = true;
-    void controller.userName().then((name) => {
+    void controller.cards.userName().then((name) => {
       if (live) setGreetings(conversationGreetings(conversation, name));
     });
     return () => {
@@ -38,7 +38,7 @@ export function GreetingSwitcher({ controller, conversation, mounted }: Greeting
   }
   const index = Math.max(0, greetings.indexOf(opening.text));
   const choose = (next: number): void => {
-    controller.chooseGreeting(conversation.id, next).catch((error: unknown) => {
+    controller.cards.chooseGreeting(conversation.id, next).catch((error: unknown) => {
       showMessage(mounted, error);
     });
   };

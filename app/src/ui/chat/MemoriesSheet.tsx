@@ -46,7 +46,7 @@ export function MemoriesSheet({ controller, close }: MemoriesSheetProps) {
   const extract = async (): Promise<void> => {
     setExtracting(true);
     try {
-      const candidates = await controller.extractMemories();
+      const candidates = await controller.memories.extractMemories();
       if (mounted.current) {
         setEditedMemories((list) => {
           const next = [...list];
@@ -63,7 +63,7 @@ export function MemoriesSheet({ controller, close }: MemoriesSheetProps) {
 
   const save = async (): Promise<void> => {
     try {
-      await controller.setMemories(editedMemories);
+      await controller.memories.setMemories(editedMemories);
       if (mounted.current) close();
     } catch (error) {
       showMessage(mounted, error);

@@ -20,8 +20,8 @@ export async function exportChat(
   kind: ChatExportKind,
 ): Promise<void> {
   try {
-    const conversation = await controller.storedConversation(conversationId);
-    const names = { user: await controller.userName() };
+    const conversation = await controller.data.storedConversation(conversationId);
+    const names = { user: await controller.cards.userName() };
     const markdown = kind === 'markdown';
     const text = markdown ? chatMarkdown(conversation, names) : chatJsonLines(conversation, names);
     const saved = await fileSaver.saveFile(

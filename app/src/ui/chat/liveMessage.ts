@@ -6,10 +6,7 @@ import type { AppController } from '../../state/appController';
 export const LiveMessageContext = createContext<AppController | null>(null);
 
 function replyRecord(controller: AppController, message: ChatMessage): ChatMessage {
-  const replying = controller.findConversation(
-    controller.replyingConversationId,
-    controller.scopeKey,
-  );
+  const replying = controller.chats.find(controller.replyingConversationId, controller.scopeKey);
   // The streaming reply is the conversation's last message.
   const last = replying?.messages.at(-1);
   return last !== undefined && last.id === message.id ? last : message;

@@ -31,8 +31,8 @@ export function useMessageActions(controller: AppController, mounted: Mounted): 
         maxLines: 10,
       });
       if (edited === null || !mounted.current) return;
-      if (!mine) return run(() => controller.editReply(message.id, edited));
-      if (controller.editMovesTail(message.id)) {
+      if (!mine) return run(() => controller.edits.editReply(message.id, edited));
+      if (controller.edits.editMovesTail(message.id)) {
         const agreed = await confirmAction(
           mounted,
           '编辑并重新发送',
@@ -40,13 +40,13 @@ export function useMessageActions(controller: AppController, mounted: Mounted): 
         );
         if (!agreed || !mounted.current) return;
       }
-      await run(() => controller.editAndResend(message.id, edited));
+      await run(() => controller.edits.editAndResend(message.id, edited));
     };
     const remove = async (message: ChatMessage): Promise<void> => {
       try {
-        const deleted = await controller.deleteMessage(message.id);
+        const deleted = await controller.edits.deleteMessage(message.id);
         showAction(mounted, '消息已删除。', '撤销', () => {
-          void run(() => controller.undoDelete(deleted));
+          void run(() => controller.edits.undoDelete(deleted));
         });
       } catch (error) {
         showMessage(mounted, error);
@@ -55,9 +55,9 @@ export function useMessageActions(controller: AppController, mounted: Mounted): 
     return {
       edit: (message) => void edit(message),
       remove: (message) => void remove(message),
-      branch: (message) => void run(() => controller.branchFrom(message.id)),
+      branch: (message) => void run(() => controller.edits.branchFrom(message.id)),
       showVersion: (message, index) =>
-        void run(() => controller.showAlternative(message.id, index)),
+        void run(() => controller.edits.showAlternative(message.id, index)),
     };
   }, [controller, mounted]);
 }

@@ -10,14 +10,14 @@ import { useFacilities } from '../common/facilities';
 export function useReplyKeeping(controller: AppController, conversationId: string | null): void {
   const { lifecycle } = useFacilities();
   useEffect(() => {
-    const hidden = lifecycle.onHide(() => controller.checkpointNow());
-    const shown = lifecycle.onShow(() => void controller.resumeInterruptedReply());
+    const hidden = lifecycle.onHide(() => controller.turn.checkpointNow());
+    const shown = lifecycle.onShow(() => void controller.engine.resumeInterruptedReply());
     return () => {
       hidden();
       shown();
     };
   }, [controller, lifecycle]);
   useEffect(() => {
-    if (conversationId !== null) void controller.resumeInterruptedReply();
+    if (conversationId !== null) void controller.engine.resumeInterruptedReply();
   }, [controller, conversationId]);
 }

@@ -46,7 +46,7 @@ export function ChatListBody({
       return;
     }
     const timer = window.setTimeout(() => {
-      controller.searchChats(query).then(
+      controller.chatList.searchChats(query).then(
         (found) => {
           if (mounted.current && mine === request.current) setHits(found);
         },

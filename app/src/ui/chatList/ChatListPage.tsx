@@ -27,7 +27,7 @@ export function ChatListPage({ controller }: { readonly controller: AppControlle
 
   const open = async (id: string, messageId: string | null): Promise<void> => {
     try {
-      await controller.openConversation(id, messageId);
+      await controller.engine.openConversation(id, messageId);
       if (mounted.current) await navigator.pop();
     } catch (error) {
       showMessage(mounted, error);
@@ -38,7 +38,7 @@ export function ChatListPage({ controller }: { readonly controller: AppControlle
     if (starting) return;
     setStarting(true);
     try {
-      await controller.startConversation(null, true);
+      await controller.engine.startConversation(null, true);
       if (mounted.current) await navigator.pop();
     } catch (error) {
       showMessage(mounted, error);

@@ -28,7 +28,7 @@ export function RecentlyDeletedPage({ controller }: { readonly controller: AppCo
 
   const restore = async (id: string): Promise<void> => {
     try {
-      await controller.restoreConversation(id);
+      await controller.chatList.restoreConversation(id);
       showMessage(mounted, '已恢复');
     } catch (error) {
       showMessage(mounted, error);
@@ -43,7 +43,7 @@ export function RecentlyDeletedPage({ controller }: { readonly controller: AppCo
     );
     if (!confirmed) return;
     try {
-      await controller.purgeConversation(id);
+      await controller.chatList.purgeConversation(id);
     } catch (error) {
       showMessage(mounted, error);
     }

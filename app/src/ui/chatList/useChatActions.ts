@@ -28,13 +28,13 @@ export function useChatActions(
             hint: '1–40 个字',
           });
           if (title === null || !mounted.current) return;
-          await controller.renameConversation(row.id, title);
+          await controller.chatList.renameConversation(row.id, title);
         } else if (action === 'pin' || action === 'unpin') {
-          await controller.setConversationPinned(row.id, action === 'pin');
+          await controller.chatList.setConversationPinned(row.id, action === 'pin');
         } else {
-          await controller.deleteConversation(row.id);
+          await controller.chatList.deleteConversation(row.id);
           showAction(always, '已移到最近删除', '撤销', () => {
-            controller.restoreConversation(row.id).catch((error: unknown) => {
+            controller.chatList.restoreConversation(row.id).catch((error: unknown) => {
               showMessage(always, error);
             });
           });

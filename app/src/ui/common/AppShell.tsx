@@ -66,7 +66,7 @@ export function AppShell({ controller }: { controller: AppController }) {
       starting.current = true;
       setStartingChat(true);
       try {
-        await controller.startConversation(null, fresh);
+        await controller.engine.startConversation(null, fresh);
         if (mounted.current && reveal) showTab(CHAT);
       } catch (error) {
         showMessage(mounted, error);
@@ -84,7 +84,7 @@ export function AppShell({ controller }: { controller: AppController }) {
       if (!mounted.current) return;
       showTab(index);
       if (index === CHAT && controller.activeConversation === null) await startChat(false, false);
-      if (index === GALLERY) void controller.loadSharedCharacters();
+      if (index === GALLERY) void controller.gallery.loadSharedCharacters();
     },
     [controller, mounted, showTab, startChat],
   );
@@ -102,7 +102,7 @@ export function AppShell({ controller }: { controller: AppController }) {
         return;
       }
       try {
-        await controller.openConversation(id, messageId);
+        await controller.engine.openConversation(id, messageId);
         if (mounted.current) showTab(CHAT);
       } catch (error) {
         showMessage(mounted, error);

@@ -115,7 +115,7 @@ export function CharacterEditor({ controller, card, createNew, onClose }: Charac
       sourceCard: card?.sourceCard ?? null,
     });
     try {
-      await controller.saveCharacter(saved);
+      await controller.characters.saveCharacter(saved);
       if (mounted.current) {
         closeRef.current?.(saved);
         closeRef.current = undefined;

@@ -37,7 +37,7 @@ export function GalleryTab({ controller }: GalleryTabProps) {
           tooltip="刷新角色广场"
           testId="gallery_refresh"
           disabled={controller.session === null}
-          onClick={() => void controller.loadSharedCharacters()}
+          onClick={() => void controller.gallery.loadSharedCharacters()}
         />
       </div>
       <p className="gallery-lead">不同的性格，同样期待一声问候。</p>
@@ -91,7 +91,7 @@ export function GalleryTab({ controller }: GalleryTabProps) {
             ))}
           </div>
           {controller.sharedNextCursor !== null && (
-            <MoreSentinel onVisible={() => void controller.loadMoreSharedCharacters()} />
+            <MoreSentinel onVisible={() => void controller.gallery.loadMoreSharedCharacters()} />
           )}
         </div>
       )}

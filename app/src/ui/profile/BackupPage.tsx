@@ -2,11 +2,10 @@ import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar, IonButtons } from 
 import { arrowBack, cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { backupFileName } from '../../services/backup/backupManifest';
-import { backupSizeLimit } from '../../services/backup/backupReader';
+import { BackupArchive, backupSizeLimit } from '../../services/backup/backupReader';
 import { restoreSummary } from '../../services/backup/backupRestore';
 import { FormatError, messageOf } from '../../models/errors';
 import type { AppController } from '../../state/appController';
-import { backupOwner } from '../../state/dataOperations';
 import { useNavigator } from '../common/AppNavigator';
 import { confirmAction } from '../common/confirmAction';
 import { useFacilities } from '../common/facilities';
@@ -85,7 +84,7 @@ export function BackupPage({ controller }: { readonly controller: AppController 
         'application/zip',
         (sink) => {
           track.begin('正在备份');
-          return controller.writeBackup(sink, {
+          return controller.data.writeBackup(sink, {
             appVersion: applicationVersion,
             now: new Date(),
             onProgress: track.progress,
@@ -106,11 +105,11 @@ export function BackupPage({ controller }: { readonly controller: AppController 
         throw new FormatError('备份文件不能超过 2 GiB。');
       }
       const size = picked.size ?? 0;
-      const archive = await controller.openBackup({
+      const archive = await BackupArchive.open({
         size,
         read: (offset, length) => picked.readRange(offset, length),
       });
-      const here = backupOwner(controller);
+      const here = controller.data.backupOwner();
       const from = archive.manifest;
       if (from.platform !== here.platform || from.userId !== here.userId) {
         const confirmed = await confirmAction(
@@ -121,7 +120,7 @@ export function BackupPage({ controller }: { readonly controller: AppController 
         if (!confirmed) return;
       }
       track.begin('正在恢复');
-      const outcome = await controller.restoreBackup(archive, track.progress);
+      const outcome = await controller.data.restoreBackup(archive, track.progress);
       const summary = restoreSummary(outcome);
       if (mounted.current) setResult(summary);
       showMessage(mounted, summary);

@@ -67,7 +67,7 @@ async function signOut(screen: Mounted, controller: AppController): Promise<void
   );
   if (!confirmed) return;
   try {
-    await controller.signOut();
+    await controller.accounts.signOut();
     // Set when the platform did not confirm that the server-side session ended.
     if (controller.notice !== '') showMessage(screen, controller.notice);
   } catch (error) {

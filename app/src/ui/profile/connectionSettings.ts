@@ -28,7 +28,7 @@ export async function changePlatformAddress(
   );
   if (!confirmed) return;
   try {
-    await controller.switchPlatform(entered);
+    await controller.accounts.switchPlatform(entered);
     showMessage(screen, '平台地址已更新。');
   } catch (error) {
     showMessage(screen, error);

@@ -18,7 +18,7 @@ export function useUserName(controller: AppController, edits: number): string {
   const userId = controller.session?.user.id;
   useEffect(() => {
     let live = true;
-    void controller.userName().then((value) => {
+    void controller.cards.userName().then((value) => {
       if (live) setName(value);
     });
     return () => {
@@ -32,11 +32,11 @@ export function useUserName(controller: AppController, edits: number): string {
 export async function changeUserName(screen: Mounted, controller: AppController): Promise<boolean> {
   const name = await promptText(screen, '我的称呼', {
     hint: '角色卡里的 {{user}} 会换成这个称呼；留空则用用户名',
-    initial: await controller.userName(),
+    initial: await controller.cards.userName(),
   });
   if (name === null) return false;
   try {
-    await controller.saveUserName(name);
+    await controller.cards.saveUserName(name);
     showMessage(screen, '称呼已保存。');
     return true;
   } catch (error) {
@@ -62,7 +62,7 @@ export async function importChatFile(
     } catch {
       throw new FormatError('聊天记录不是有效的 UTF-8 文字。');
     }
-    const conversation = await controller.importChat(text);
+    const conversation = await controller.data.importChat(text);
     showMessage(
       screen,
       `已导入 ${conversation.messages.length} 条消息${conversation.character ? `，角色：${conversation.character.name}` : '，作为普通聊天'}。`,

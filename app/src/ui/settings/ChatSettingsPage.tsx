@@ -126,7 +126,7 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
     savingNow.current = true;
     setSaving(true);
     try {
-      await controller.saveSettings(
+      await controller.platformSettings.save(
         draft.copyWith({ contextMessages, maxTokens, systemPrompt: prompt }),
       );
       if (mounted.current) {
