@@ -42,15 +42,17 @@ export async function startApp(facilities: StartupFacilities): Promise<AppContro
   const { preferences, assets, databaseFactory, secureStorage } = facilities;
   const localStore = new LocalStore({ databaseFactory });
   // The database (on the web a worker and its WebAssembly) opens while the rest is read.
-  const [platformAddress, presets] = await Promise.all([
+  const [platformUrl, presets] = await Promise.all([
     preferences
       .getString(PLATFORM_URL_PREFERENCE)
-      .then((stored) => PlatformAddress.of(stored ?? facilities.defaultPlatformUrl)),
+      .then((stored) => stored ?? facilities.defaultPlatformUrl),
     assets.readText(PRESETS_ASSET).then(readPresets),
     localStore.open(),
   ]);
   // The expiry "最近删除" states: what was deleted 30 days ago goes, in one transaction.
   await localStore.expireDeleted(expiryCutoff(Date.now()));
+  // Accepted once the database is open, so a refused address fails with the store settled.
+  const platformAddress = PlatformAddress.of(platformUrl);
   const apiClientFactory = (address: PlatformAddress): ApiClient =>
     new ApiClient(address, facilities.clientOptions);
   const credentialStoreFactory = (address: PlatformAddress): SecureCredentialStore =>
