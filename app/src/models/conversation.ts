@@ -5,14 +5,40 @@ import { asObject, readObjectList, readTextList, readTextOr, readTime } from './
 import { newId } from './ids';
 import type { Timestamp } from './timestamp';
 
-export interface ConversationFields {
+/** A conversation without its messages. */
+export interface ConversationHeader {
   readonly id: string;
   readonly accountId: string;
   readonly title: string;
   readonly character: CharacterCard | null;
-  readonly messages: readonly ChatMessage[];
   readonly memories: readonly string[];
   readonly updatedAt: Timestamp;
+}
+
+export interface ConversationFields extends ConversationHeader {
+  readonly messages: readonly ChatMessage[];
+}
+
+/** Reads and checks the members of a conversation's JSON form, in the order errors name them. */
+export function readConversationFields(obj: JsonObject): ConversationFields {
+  const id = Object.hasOwn(obj, 'id') ? readTextOr(obj, 'id', '') : newId();
+  const accountId = readTextOr(obj, 'accountId', '');
+  const title = readTextOr(obj, 'title', '');
+  const characterValue = obj.character;
+  const character =
+    !Object.hasOwn(obj, 'character') || characterValue === null
+      ? null
+      : CharacterCard.fromJson(asObject(characterValue, 'character'));
+  const messages = readObjectList(obj, 'messages', (item) => ChatMessage.fromJson(item));
+  return {
+    id,
+    accountId,
+    title,
+    character,
+    messages,
+    memories: readTextList(obj, 'memories'),
+    updatedAt: readTime(obj, 'updatedAt'),
+  };
 }
 
 /** One chat: its history, the snapshot of its character and its memories. */
@@ -66,23 +92,6 @@ export class Conversation {
   }
 
   static fromJson(obj: JsonObject): Conversation {
-    const id = Object.hasOwn(obj, 'id') ? readTextOr(obj, 'id', '') : newId();
-    const accountId = readTextOr(obj, 'accountId', '');
-    const title = readTextOr(obj, 'title', '');
-    const characterValue = obj.character;
-    const character =
-      !Object.hasOwn(obj, 'character') || characterValue === null
-        ? null
-        : CharacterCard.fromJson(asObject(characterValue, 'character'));
-    const messages = readObjectList(obj, 'messages', (item) => ChatMessage.fromJson(item));
-    return new Conversation({
-      id,
-      accountId,
-      title,
-      character,
-      messages,
-      memories: readTextList(obj, 'memories'),
-      updatedAt: readTime(obj, 'updatedAt'),
-    });
+    return new Conversation(readConversationFields(obj));
   }
 }

@@ -1,5 +1,5 @@
 import type { CharacterCard } from './characterCard';
-import { Conversation } from './conversation';
+import { Conversation, readConversationFields, type ConversationHeader } from './conversation';
 import type { JsonObject } from './json';
 import { PREVIEW_CODE_POINTS } from './limits';
 import type { Timestamp } from './timestamp';
@@ -30,7 +30,7 @@ export class ConversationSummary {
   readonly preview: string;
 
   private constructor(
-    header: Conversation,
+    header: ConversationHeader,
     counts: { readonly messageCount: number; readonly preview: string },
   ) {
     this.id = header.id;
@@ -68,7 +68,11 @@ export class ConversationSummary {
     header: JsonObject,
     counts: { readonly messageCount: number; readonly preview: string },
   ): ConversationSummary {
-    return new ConversationSummary(Conversation.fromJson(header), counts);
+    const fields = readConversationFields(header);
+    return new ConversationSummary(
+      { ...fields, memories: Object.freeze([...fields.memories]) },
+      counts,
+    );
   }
 
   /** The whole conversation with the given messages, in order. */

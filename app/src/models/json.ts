@@ -28,32 +28,47 @@ function decodeNumber(text: string): number | JsonFloat {
   return new JsonFloat(value);
 }
 
-const NUMBER = /-?\d[\d.eE+-]*/g;
-
-function segmentHasWholeFloat(segment: string): boolean {
-  for (const [token] of segment.matchAll(NUMBER)) {
-    if (!INTEGER_TEXT.test(token) && Number.isInteger(Number(token))) return true;
+/** Where the string that opens at `quote` ends: the index after its closing quote, or -1. */
+function stringEnd(text: string, quote: number): number {
+  let search = quote + 1;
+  for (;;) {
+    const close = text.indexOf('"', search);
+    if (close === -1) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(close - 1 - backslashes) === 92) backslashes += 1;
+    search = close + 1;
+    if (backslashes % 2 === 0) return search;
   }
-  return false;
 }
 
-/** Whether a number outside the strings is whole but written with "." or an exponent. */
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/**
+ * Whether a number outside the strings is whole but written with "." or an exponent. One pass
+ * over the character codes: start-up runs it on every stored row.
+ */
 function hasWholeFloat(text: string): boolean {
+  const length = text.length;
   let position = 0;
-  while (position < text.length) {
-    const quote = text.indexOf('"', position);
-    if (segmentHasWholeFloat(text.slice(position, quote === -1 ? text.length : quote))) return true;
-    if (quote === -1) return false;
-    let search = quote + 1;
-    for (;;) {
-      const close = text.indexOf('"', search);
-      if (close === -1) return false;
-      let backslashes = 0;
-      while (text.charCodeAt(close - 1 - backslashes) === 92) backslashes += 1;
-      search = close + 1;
-      if (backslashes % 2 === 0) break;
+  while (position < length) {
+    const code = text.charCodeAt(position);
+    if (code === 34) {
+      position = stringEnd(text, position);
+      if (position === -1) return false;
+    } else if (isDigit(code) || (code === 45 && isDigit(text.charCodeAt(position + 1)))) {
+      const start = position;
+      let written = false;
+      position += 1;
+      while (position < length) {
+        const next = text.charCodeAt(position);
+        if (next === 46 || next === 101 || next === 69) written = true;
+        else if (!isDigit(next) && next !== 43 && next !== 45) break;
+        position += 1;
+      }
+      if (written && Number.isInteger(Number(text.slice(start, position)))) return true;
+    } else {
+      position += 1;
     }
-    position = search;
   }
   return false;
 }

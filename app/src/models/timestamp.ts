@@ -37,6 +37,46 @@ function inRange(epochMillis: number): boolean {
   return Number.isSafeInteger(epochMillis) && Math.abs(epochMillis) <= MAX_EPOCH_MILLIS;
 }
 
+/** The number the digits from `start` to `end` write, or -1 when one of them is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const CANONICAL_SEPARATORS: readonly [number, string][] = [
+  [4, '-'],
+  [7, '-'],
+  [10, 'T'],
+  [13, ':'],
+  [16, ':'],
+  [19, '.'],
+];
+
+/**
+ * The fields of the form `toIso` writes for years 0 to 9999, read without the general
+ * pattern (start-up reads one per stored chat); undefined for any other text.
+ */
+function canonicalFields(text: string): readonly number[] | undefined {
+  const length = text.length;
+  if ((length !== 24 && length !== 27) || text[length - 1] !== 'Z') return undefined;
+  if (CANONICAL_SEPARATORS.some(([at, separator]) => text[at] !== separator)) return undefined;
+  const fields = [
+    digitsAt(text, 0, 4),
+    digitsAt(text, 5, 7),
+    digitsAt(text, 8, 10),
+    digitsAt(text, 11, 13),
+    digitsAt(text, 14, 16),
+    digitsAt(text, 17, 19),
+    digitsAt(text, 20, length - 1) * (length === 24 ? 1000 : 1),
+  ];
+  return fields.some((field) => field < 0) ? undefined : fields;
+}
+
 let lastNowMicros = Number.NEGATIVE_INFINITY;
 
 /**
@@ -92,6 +132,18 @@ export class Timestamp {
    * "Z" or a numeric offset; without a zone the value is local time. Null when it is not one.
    */
   static parse(text: string): Timestamp | null {
+    const canonical = canonicalFields(text);
+    if (canonical !== undefined) {
+      const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0, micros = 0] =
+        canonical;
+      if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+      if (hour > 23 || minute > 59 || second > 59) return null;
+      const epochMillis =
+        daysFromCivil(year, month, day) * MILLIS_PER_DAY +
+        ((hour * 60 + minute) * 60 + second) * 1000 +
+        Math.floor(micros / 1000);
+      return inRange(epochMillis) ? new Timestamp(epochMillis, micros % 1000) : null;
+    }
     const match = ISO_PATTERN.exec(text);
     if (!match) return null;
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction] = match;
