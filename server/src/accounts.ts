@@ -101,18 +101,18 @@ export class Accounts {
     const credentials = readCredentials(body);
     const username = readUsername(credentials.username);
     const { password } = credentials;
-    // A throttled address learns nothing, not even whether a name is taken.
-    await this.registrations.check(address);
+    // A throttled address learns nothing, not even whether a name is taken. Counted before
+    // hashing, so concurrent registrations from one address are counted too.
+    const undo = await this.registrations.take(address);
     const key = usernameKey(username);
     const skeleton = usernameSkeleton(username);
     if (
       (await this.db.get(SQL.userByKey, [key])) ||
       (await this.db.get(SQL.userBySkeleton, [skeleton]))
     ) {
+      await undo();
       throw taken();
     }
-    // Counted before hashing, so concurrent registrations from one address are counted too.
-    await this.registrations.record(address);
     const hash = await hashPassword(password, this.options.scryptCost);
     const user = { id: randomUUID(), username };
     try {

@@ -181,47 +181,52 @@ export class Gallery {
 
   async share(user: User, body: Record<string, unknown>): Promise<SharedCharacter> {
     const definition = readDefinition(body);
-    const wait = await this.shares.waitMs(user.id);
-    if (wait > 0) {
+    const sourceId = readSourceId(body);
+    const counted = await this.shares.take(user.id);
+    if (counted.waitMs > 0) {
       throw new PlatformError(
         429,
         'share_quota',
-        `今天分享的角色已达 ${this.quota.perDay} 个，请 ${waitText(wait)}后再试`,
-        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+        `今天分享的角色已达 ${this.quota.perDay} 个，请 ${waitText(counted.waitMs)}后再试`,
+        { 'Retry-After': String(Math.ceil(counted.waitMs / 1000)) },
       );
     }
-    const sourceId = readSourceId(body);
-    const earlier =
-      sourceId === null
-        ? undefined
-        : await this.db.get<{ id: string }>(
-            'SELECT id FROM characters WHERE author_id = $1 AND source_id = $2',
-            [user.id, sourceId],
-          );
-    if (earlier === undefined) await this.ensureRoom(user);
     const values = {
       author_id: user.id,
       author: user.username,
       ...definition,
       tags: JSON.stringify(definition.tags),
     };
-    const saved = await this.db.get<{ id: string }>(UPSERT, [
-      randomUUID(),
-      values.author_id,
-      values.author,
-      values.name,
-      values.tagline,
-      values.personality,
-      values.scenario,
-      values.greeting,
-      values.examples,
-      values.tags,
-      values.avatar,
-      this.now(),
-      sourceId,
-    ]);
+    let saved;
+    try {
+      const earlier =
+        sourceId === null
+          ? undefined
+          : await this.db.get<{ id: string }>(
+              'SELECT id FROM characters WHERE author_id = $1 AND source_id = $2',
+              [user.id, sourceId],
+            );
+      if (earlier === undefined) await this.ensureRoom(user);
+      saved = await this.db.get<{ id: string }>(UPSERT, [
+        randomUUID(),
+        values.author_id,
+        values.author,
+        values.name,
+        values.tagline,
+        values.personality,
+        values.scenario,
+        values.greeting,
+        values.examples,
+        values.tags,
+        values.avatar,
+        this.now(),
+        sourceId,
+      ]);
+    } catch (error) {
+      await counted.undo();
+      throw error;
+    }
     const row: CharacterRow = { id: saved!.id, ...values };
-    await this.shares.record(user.id);
     return toCard(row);
   }
 

@@ -1,6 +1,12 @@
 import type Database from 'better-sqlite3';
 import { usernameSkeleton } from './usernames';
 
+// Each counted event has an id, so a request refused after it was counted can take it back.
+const EVENT_ID_STEP = `ALTER TABLE rate_events ADD COLUMN id TEXT;
+   CREATE INDEX rate_events_by_id ON rate_events(id);
+   ALTER TABLE registrations ADD COLUMN id TEXT;
+   CREATE INDEX registrations_by_id ON registrations(id);`;
+
 // An author's share of one of their own characters is kept once; shares without one stay apart.
 const SOURCE_ID_STEP = `ALTER TABLE characters ADD COLUMN source_id TEXT;
    CREATE UNIQUE INDEX characters_by_source ON characters(author_id, source_id);`;
@@ -73,6 +79,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   },
   `ALTER TABLE login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;`,
   SOURCE_ID_STEP,
+  EVENT_ID_STEP,
 ];
 
 /** The PostgreSQL schema's steps, one per row of `schema_migrations`; each runs in one transaction. */
@@ -166,4 +173,5 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `ALTER TABLE stream_slots ADD COLUMN address TEXT NOT NULL DEFAULT '';
    ALTER TABLE stream_slots ALTER COLUMN user_id DROP NOT NULL;
    CREATE INDEX stream_slots_by_address ON stream_slots(address, touched_at);`,
+  EVENT_ID_STEP,
 ];

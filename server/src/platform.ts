@@ -26,7 +26,7 @@ import {
   DEMO_MODEL,
   type PlatformConfig,
 } from './config';
-import { StreamSlots } from './streamSlots';
+import { StreamSlots, type SlotRelease } from './streamSlots';
 import { openDatabase, type PlatformDatabase } from './database';
 import { PlatformError, invalidInput } from './errors';
 import { DEFAULT_SHARE_QUOTA, Gallery } from './gallery';
@@ -264,26 +264,28 @@ function createPlatform(
   app.post('/api/chat', async (c) => {
     const user = await accounts.userOf(authorization(c));
     const address = clientAddress(c);
-    const guestWait = user === null ? await guestChats.waitMs(address) : 0;
-    if (guestWait > 0) {
+    const guest = user === null ? await guestChats.take(address) : null;
+    if (guest !== null && guest.waitMs > 0) {
       throw new PlatformError(
         429,
         'too_many_chats',
-        `未登录时的对话过于频繁，请 ${waitText(guestWait)}后再试，或登录后继续`,
-        { 'Retry-After': String(Math.ceil(guestWait / 1000)) },
+        `未登录时的对话过于频繁，请 ${waitText(guest.waitMs)}后再试，或登录后继续`,
+        { 'Retry-After': String(Math.ceil(guest.waitMs / 1000)) },
       );
     }
-    const release = await slots.take(user?.id ?? null, address);
+    let release: SlotRelease | undefined;
     let prepared;
     try {
+      release = await slots.take(user?.id ?? null, address);
       const bytes = await readJsonBytes(c.req.raw, bodyLimits(BODY_BYTES.chat));
       // The body counts against the budget until its worker is done with it.
       prepared = await preparer.prepare(bytes, user !== null).finally(() => bytes.release());
     } catch (error) {
-      await release();
+      await release?.();
+      // A chat refused before it started does not count against the guest rate.
+      await guest?.undo();
       throw error;
     }
-    if (user === null) await guestChats.record(address);
     return runs.start(prepared, user, c.req.raw.signal, release);
   });
 

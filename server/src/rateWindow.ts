@@ -1,9 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import type { PlatformDatabase } from './database';
 
 export interface Rate {
   /** Events allowed within the window. */
   limit: number;
   windowMs: number;
+}
+
+/** An event counted, or the wait when it was not. */
+export interface Taken {
+  /** 0 when the event was counted. */
+  waitMs: number;
+  /** Takes a counted event back, for a request refused later on. */
+  undo(): Promise<void>;
 }
 
 /**
@@ -18,25 +27,33 @@ export class RateWindow {
     private readonly now: () => number,
   ) {}
 
-  /** How long until the key may act again; 0 when it may now. */
-  async waitMs(key: string): Promise<number> {
+  /**
+   * Counts one event for the key now, or, when the key has used up its window, answers how long
+   * until it may act again. Counted first and checked after, so parallel requests, on any
+   * instance, cannot pass the limit together.
+   */
+  async take(key: string): Promise<Taken> {
     const now = this.now();
     const since = now - this.rate.windowMs;
+    const id = randomUUID();
     await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND at <= $2', [this.scope, since]);
-    const row = await this.db.get<{ count: number; oldest: number | null }>(
+    await this.db.run('INSERT INTO rate_events (scope, key, at, id) VALUES ($1, $2, $3, $4)', [
+      this.scope,
+      key,
+      now,
+      id,
+    ]);
+    const row = await this.db.get<{ count: number | string; oldest: number | string | null }>(
       'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM rate_events WHERE scope = $1 AND key = $2 AND at > $3',
       [this.scope, key, since],
     );
-    if (!row || row.count < this.rate.limit || row.oldest === null) return 0;
-    return Math.max(1, row.oldest + this.rate.windowMs - now);
-  }
-
-  async record(key: string): Promise<void> {
-    await this.db.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [
-      this.scope,
-      key,
-      this.now(),
-    ]);
+    const undo = async () => {
+      await this.db.run('DELETE FROM rate_events WHERE id = $1', [id]);
+    };
+    if (Number(row?.count ?? 0) <= this.rate.limit) return { waitMs: 0, undo };
+    await undo();
+    const oldest = Number(row?.oldest ?? now);
+    return { waitMs: Math.max(1, oldest + this.rate.windowMs - now), undo: async () => undefined };
   }
 }
 

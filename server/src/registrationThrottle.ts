@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { RegistrationThrottleOptions } from './config';
 import type { PlatformDatabase } from './database';
 import { PlatformError } from './errors';
@@ -8,8 +9,8 @@ export const DEFAULT_REGISTRATION_THROTTLE: RegistrationThrottleOptions = {
 };
 
 interface RecentRow {
-  count: number;
-  oldest: number | null;
+  count: number | string;
+  oldest: number | string | null;
 }
 
 /**
@@ -23,17 +24,30 @@ export class RegistrationThrottle {
     private readonly now: () => number,
   ) {}
 
-  /** Refuses an address that has used up its registrations of the window. */
-  async check(address: string): Promise<void> {
+  /**
+   * Counts a registration from the address, or refuses one that has used up its window; answers
+   * how to take it back. Counted first and checked after, so parallel registrations, on any
+   * instance, cannot pass the limit together.
+   */
+  async take(address: string): Promise<() => Promise<void>> {
     const now = this.now();
     const since = now - this.options.windowMs;
+    const id = randomUUID();
     await this.db.run('DELETE FROM registrations WHERE registered_at <= $1', [since]);
+    await this.db.run(
+      'INSERT INTO registrations (address, registered_at, id) VALUES ($1, $2, $3)',
+      [address, now, id],
+    );
     const row = await this.db.get<RecentRow>(
       'SELECT COUNT(*) AS count, MIN(registered_at) AS oldest FROM registrations WHERE address = $1 AND registered_at > $2',
       [address, since],
     );
-    if (row === undefined || row.count < this.options.addressLimit || row.oldest === null) return;
-    const waitMs = Math.max(1, row.oldest + this.options.windowMs - now);
+    const undo = async () => {
+      await this.db.run('DELETE FROM registrations WHERE id = $1', [id]);
+    };
+    if (Number(row?.count ?? 0) <= this.options.addressLimit) return undo;
+    await undo();
+    const waitMs = Math.max(1, Number(row?.oldest ?? now) + this.options.windowMs - now);
     const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
     throw new PlatformError(
       429,
@@ -41,12 +55,5 @@ export class RegistrationThrottle {
       `注册过于频繁，请 ${minutes} 分钟后再试。`,
       { 'Retry-After': String(Math.ceil(waitMs / 1000)) },
     );
-  }
-
-  async record(address: string): Promise<void> {
-    await this.db.run('INSERT INTO registrations (address, registered_at) VALUES ($1, $2)', [
-      address,
-      this.now(),
-    ]);
   }
 }

@@ -360,6 +360,57 @@ describe('chat rates', () => {
   });
 });
 
+describe('limits under parallel requests', () => {
+  const card = (name: string) => ({ name, tagline: '', tags: [], avatar: '' });
+
+  test.each<[string, Partial<PlatformConfig>, (url: string, i: number) => Promise<number>, number]>(
+    [
+      [
+        'guest chats',
+        { guestChatRate: { limit: 2, windowMs: 60_000 }, streamsPerAddress: 100 },
+        async (url, i) => {
+          const response = await postChat(url, chatBody({ message_id: `g${i}` }));
+          await response.body?.cancel();
+          return response.status;
+        },
+        2,
+      ],
+      [
+        'registrations',
+        { registrationThrottle: { addressLimit: 2 } },
+        async (url, i) =>
+          (
+            await call(url, 'POST', 'api/auth/register', {
+              body: { username: `parallel${i}`, password: 'password-1' },
+            })
+          ).status,
+        2,
+      ],
+    ],
+  )('%s sent all at once do not pass their limit together', async (_, config, send, limit) => {
+    const { url } = await start(config);
+    const statuses = await Promise.all(Array.from({ length: 10 }, (_, i) => send(url, i)));
+    expect(statuses.filter((status) => status < 300).length).toBeLessThanOrEqual(limit);
+    expect(statuses.filter((status) => status >= 300)).toEqual(
+      statuses.filter((status) => status >= 300).map(() => 429),
+    );
+  });
+
+  test('shares sent all at once do not pass the quota of the day together', async () => {
+    const { url } = await start({ shareQuota: { perDay: 3, maxCards: 100 } });
+    const token = await signUp(url, 'many');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(url, 'POST', 'api/characters', { token, body: card(`c${i}`) }),
+      ),
+    );
+    const created = answers.filter((answer) => answer.status === 201).length;
+    expect(created).toBeLessThanOrEqual(3);
+    const listed = await call(url, 'GET', 'api/characters', { token });
+    expect((listed.json.items as unknown[]).length).toBe(created);
+  });
+});
+
 describe('sharing quotas', () => {
   const card = (name: string) => ({ name, tagline: '', tags: [], avatar: '' });
 
