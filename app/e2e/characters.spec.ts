@@ -215,6 +215,9 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   detail = topPage(page);
   await expect(detail.getByTestId('character_shared')).toHaveText('已分享到社区');
   await screenshot(page, 'private-detail-shared');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, 'private-detail-shared-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await goBack(page);
 
   await openTab(page, 'gallery');
@@ -259,6 +262,9 @@ test('a character with a picture is shared, seen by another user and withdrawn b
   await expect(snack(page)).toHaveText('已从广场撤下，角色仍保留在本机。');
   await expect(detail.getByTestId('character_private')).toBeVisible();
   await expect(detail.getByTestId('withdraw_own_share')).toHaveCount(0);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(snack(page)).toHaveCount(0);
+  await screenshot(page, 'private-detail-dark');
   await otherGallery.getByRole('button', { name: '刷新角色广场' }).click();
   await expect(otherGallery.getByText('这里还很安静')).toBeVisible();
   await other.context.close();

@@ -129,7 +129,8 @@ export function topPage(page: Page): Locator {
 /** A screenshot once page transitions have finished, for looking at the screens. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await page.screenshot({ path: test.info().outputPath(name + '.png') });
+  // Theme and fade transitions are finished too, so a switch to dark shows the dark screen.
+  await page.screenshot({ path: test.info().outputPath(name + '.png'), animations: 'disabled' });
 }
 
 /** Loads the test harness page and waits until the named hooks are on `window`. */
