@@ -1,6 +1,6 @@
 // The same start-up in Chromium on the WebAssembly engine (OPFS): the store's summary read
 // against a plain read of the same rows in the page, and what a user waits for when the app
-// opens on N stored conversations: the first paint and the chat list filled.
+// opens on N stored conversations: the first paint and the chat list on screen.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,7 @@ export async function chromiumStartup(options: {
     `\nChromium, WebAssembly engine on OPFS; ${options.messages} messages each, median of ${options.rounds} after one warm-up`,
   );
   console.log(
-    'conversations | store summaries ms | peer ms (SELECT + JSON.parse in the page) | × peer | first paint ms | chat list filled ms',
+    'conversations | store summaries ms | peer ms (SELECT + JSON.parse in the page) | × peer | first paint ms | chat list on screen ms | rows mounted',
   );
   try {
     for (const size of options.sizes) {
@@ -99,12 +99,16 @@ export async function chromiumStartup(options: {
 
       const paints: number[] = [];
       const filled: number[] = [];
+      const mounted: number[] = [];
       for (let round = 0; round <= options.rounds; round++) {
         await page.goto(`${url}/`);
-        // Start-up adds one new chat to the stored ones.
+        // The list is on screen once the newest stored chat's row shows in the side panel.
         await page.waitForFunction(
-          (count) => document.querySelectorAll('.side-panel-list li').length >= count,
-          size + 1,
+          (title) =>
+            [...document.querySelectorAll('[data-testid="side_panel"] .chat-row-title')].some(
+              (element) => element.textContent === title,
+            ),
+          `聊天 ${size - 1}`,
           { timeout: 120_000 },
         );
         const timing = await page.evaluate(() => ({
@@ -113,10 +117,12 @@ export async function chromiumStartup(options: {
             performance.getEntriesByName('first-paint')[0]?.startTime ??
             NaN,
           now: performance.now(),
+          rows: document.querySelectorAll('[data-testid="chat_row"]').length,
         }));
         if (round > 0) {
           paints.push(timing.paint);
           filled.push(timing.now);
+          mounted.push(timing.rows);
         }
         await page.goto('about:blank');
       }
@@ -129,7 +135,8 @@ export async function chromiumStartup(options: {
           plain.toFixed(2).padStart(42),
           (store / plain).toFixed(2).padStart(6),
           median(paints).toFixed(0).padStart(14),
-          median(filled).toFixed(0).padStart(19),
+          median(filled).toFixed(0).padStart(22),
+          String(median(mounted)).padStart(12),
         ].join(' | '),
       );
       await context.close();

@@ -18,6 +18,8 @@ export interface LocalStoreHarness {
   open(lockTimeoutMs?: number): Promise<OpenOutcome>;
   /** Stores the conversation given as JSON text. */
   putConversation(scope: string, json: string): Promise<void>;
+  /** Stores the conversations given as JSON texts, all in one transaction. */
+  putConversations(scope: string, json: readonly string[]): Promise<void>;
   putCharacter(scope: string, json: string): Promise<void>;
   /** The scope's conversations as the JSON text of their list. */
   conversationsOf(scope: string): Promise<string>;
@@ -74,6 +76,13 @@ window.localStoreHarness = {
   },
   async putConversation(scope, json) {
     await opened().putConversation(scope, Conversation.fromJson(objectOf(json)));
+  },
+  async putConversations(scope, json) {
+    const store = opened();
+    await store.transaction(async () => {
+      for (const item of json)
+        await store.putConversation(scope, Conversation.fromJson(objectOf(item)));
+    });
   },
   async putCharacter(scope, json) {
     await opened().putCharacter(scope, CharacterCard.fromJson(objectOf(json)));

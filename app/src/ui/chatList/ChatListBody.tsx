@@ -20,6 +20,8 @@ interface ChatListBodyProps {
   readonly selectedId: string | null;
   readonly onOpen: (id: string, messageId: string | null) => void;
   readonly onRecentlyDeleted: () => void;
+  /** Names the place the list shows in, which keeps its own scroll position. */
+  readonly place: 'page' | 'side';
 }
 
 /** The search field, then the hits or the chat rows, and the way to "最近删除". */
@@ -28,6 +30,7 @@ export function ChatListBody({
   selectedId,
   onOpen,
   onRecentlyDeleted,
+  place,
 }: ChatListBodyProps) {
   const mounted = useMounted();
   const act = useChatActions(controller, mounted);
@@ -36,6 +39,8 @@ export function ChatListBody({
   const request = useRef(0);
   const guest = controller.session === null;
   const revision = controller.revision;
+  // Held as state: the rows need the element, and a ref is set only after they first lay out.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   // Searches again after a pause in typing, and when the chats change under the results.
   useEffect(() => {
@@ -74,7 +79,7 @@ export function ChatListBody({
           />
         </label>
       )}
-      <div className="chat-list-scroll">
+      <div className="chat-list-scroll" ref={setScroller}>
         {hits !== null ? (
           <ChatSearchResults
             hits={hits}
@@ -87,6 +92,8 @@ export function ChatListBody({
             selectedId={selectedId}
             onOpen={(id) => onOpen(id, null)}
             onAction={guest ? undefined : (row, action) => void act(row, action)}
+            scroller={scroller}
+            positionKey={`${place}/${controller.session?.user.id ?? ''}`}
           />
         )}
       </div>

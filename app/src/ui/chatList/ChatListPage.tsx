@@ -71,6 +71,7 @@ export function ChatListPage({ controller }: { readonly controller: AppControlle
           </button>
           <ChatListBody
             controller={controller}
+            place="page"
             selectedId={controller.activeConversation?.id ?? null}
             onOpen={(id, messageId) => void open(id, messageId)}
             onRecentlyDeleted={() => void openRecentlyDeleted(mounted, navigator, controller)}

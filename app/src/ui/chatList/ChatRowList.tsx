@@ -1,6 +1,14 @@
 import { IonIcon } from '@ionic/react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ellipsisVertical, pin } from 'ionicons/icons';
-import { useRef, useState, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import type { ChatRow } from '../../state/chatRows';
 import { chatExportChoices, type ChatExportKind } from '../chat/exportChat';
 import { Menu, type MenuItem } from '../common/Menu';
@@ -14,6 +22,14 @@ const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 /** Below this distance from the bottom edge the menu opens upward. */
 const MENU_ROOM_PX = 200;
+/** A row's height before it is measured, and the space between rows. */
+const ROW_ESTIMATE_PX = 60;
+const ROW_GAP_PX = 2;
+/** Rows mounted beyond each edge of the screen, so Tab always finds the next row. */
+const OVERSCAN_ROWS = 6;
+
+/** Where each list was scrolled to, so a list shown again opens where it was left. */
+const scrolledTo = new Map<string, number>();
 
 export type RowAction = 'rename' | 'pin' | 'unpin' | ChatExportKind | 'delete';
 
@@ -33,15 +49,27 @@ interface ChatRowListProps {
   /** Rows without actions (a guest's chat) show no menu. */
   readonly onAction?: (row: ChatRow, action: RowAction) => void;
   readonly label: string;
+  /** The element that scrolls the list, once it is there. */
+  readonly scroller: HTMLElement | null;
+  /** Names the list whose scroll position is kept while it is not shown. */
+  readonly positionKey: string;
 }
 
 function ChatRowItem({
   row,
+  index,
+  count,
+  top,
+  measure,
   selected,
   onOpen,
   onAction,
 }: {
   readonly row: ChatRow;
+  readonly index: number;
+  readonly count: number;
+  readonly top: number;
+  readonly measure: (element: HTMLLIElement | null) => void;
   readonly selected: boolean;
   readonly onOpen: (id: string) => void;
   readonly onAction?: (row: ChatRow, action: RowAction) => void;
@@ -55,7 +83,14 @@ function ChatRowItem({
     const above = box.bottom > window.innerHeight - MENU_ROOM_PX;
     setMenuAt({ x: box.right, y: above ? box.top : box.bottom, above });
   };
-  const rowElement = useRef<HTMLLIElement>(null);
+  const rowElement = useRef<HTMLLIElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLLIElement | null) => {
+      rowElement.current = element;
+      measure(element);
+    },
+    [measure],
+  );
   const press = useRef<{ timer: number; x: number; y: number } | null>(null);
   // A press that opened the menu must not also open the chat when the finger lifts.
   const pressed = useRef(false);
@@ -86,9 +121,15 @@ function ChatRowItem({
 
   return (
     <li
-      ref={rowElement}
+      ref={attach}
       className={'chat-row' + (selected ? ' selected' : '')}
       data-testid="chat_row"
+      data-index={index}
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      // Placed by `top`, not a transform: the row menu is fixed to the screen, which a
+      // transformed ancestor would break.
+      style={{ top }}
     >
       <button
         type="button"
@@ -157,19 +198,131 @@ function ChatRowItem({
   );
 }
 
-/** The conversations as rows: avatar, title, last message and time, with a menu per row. */
-export function ChatRowList({ rows, selectedId, onOpen, onAction, label }: ChatRowListProps) {
+/** The row button that holds the focus, if any. */
+function focusedIndex(list: HTMLElement): number | null {
+  const row = document.activeElement?.closest<HTMLElement>('[data-index]');
+  if (row === null || row === undefined || !list.contains(row)) return null;
+  return Number(row.dataset.index);
+}
+
+/**
+ * The conversations as rows: avatar, title, last message and time, with a menu per row. Only
+ * the rows near the screen are mounted; the focused one stays mounted while it scrolls away, so
+ * its menu and the keyboard focus survive.
+ */
+export function ChatRowList({
+  rows,
+  selectedId,
+  onOpen,
+  onAction,
+  label,
+  scroller,
+  positionKey,
+}: ChatRowListProps) {
+  const list = useRef<HTMLUListElement>(null);
+  const [kept, setKept] = useState<number | null>(null);
+  const focusNext = useRef<number | null>(null);
+  const keep = kept !== null && kept < rows.length ? kept : null;
+
+  // A list shown again opens where it was left, once its page has a size to scroll in.
+  useLayoutEffect(() => {
+    if (scroller === null) return;
+    let offset = scrolledTo.get(positionKey);
+    const restore = (): void => {
+      if (offset === undefined || scroller.clientHeight === 0) return;
+      scroller.scrollTop = offset;
+      offset = undefined;
+    };
+    restore();
+    const sized = new ResizeObserver(restore);
+    sized.observe(scroller);
+    // A hidden page reads 0; only a list on screen says where it is.
+    const remember = (): void => {
+      if (scroller.clientHeight > 0) scrolledTo.set(positionKey, scroller.scrollTop);
+    };
+    scroller.addEventListener('scroll', remember, { passive: true });
+    return () => {
+      sized.disconnect();
+      scroller.removeEventListener('scroll', remember);
+    };
+  }, [scroller, positionKey]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    gap: ROW_GAP_PX,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => rows[index]!.id,
+    rangeExtractor: (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      for (const index of [keep, focusNext.current]) {
+        if (index !== null && index < range.count && !indexes.includes(index)) indexes.push(index);
+      }
+      return indexes.sort((a, b) => a - b);
+    },
+  });
+
+  // A row reached by the arrow keys is mounted first, then focused (which scrolls it in).
+  useLayoutEffect(() => {
+    const index = focusNext.current;
+    if (index === null) return;
+    const button = list.current?.querySelector<HTMLElement>(
+      `[data-index="${index}"] .chat-row-main`,
+    );
+    if (button === null || button === undefined) return;
+    focusNext.current = null;
+    button.focus();
+  });
+
+  const moveFocus = (event: KeyboardEvent<HTMLUListElement>): void => {
+    const from = list.current === null ? null : focusedIndex(list.current);
+    if (from === null || !(event.target as HTMLElement).classList.contains('chat-row-main')) return;
+    const last = rows.length - 1;
+    const to =
+      event.key === 'ArrowDown'
+        ? Math.min(from + 1, last)
+        : event.key === 'ArrowUp'
+          ? Math.max(from - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (to === null) return;
+    event.preventDefault();
+    focusNext.current = to;
+    virtualizer.scrollToIndex(to, { align: 'auto' });
+    setKept(to);
+  };
+
   return (
-    <ul className="chat-row-list" aria-label={label}>
-      {rows.map((row) => (
-        <ChatRowItem
-          key={row.id}
-          row={row}
-          selected={row.id === selectedId}
-          onOpen={onOpen}
-          onAction={onAction}
-        />
-      ))}
+    <ul
+      ref={list}
+      className="chat-row-list"
+      aria-label={label}
+      style={{ height: virtualizer.getTotalSize() }}
+      onKeyDown={moveFocus}
+      onFocus={() => {
+        if (list.current !== null) setKept(focusedIndex(list.current));
+      }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index]!;
+        return (
+          <ChatRowItem
+            key={row.id}
+            row={row}
+            index={item.index}
+            count={rows.length}
+            top={item.start}
+            measure={virtualizer.measureElement}
+            selected={row.id === selectedId}
+            onOpen={onOpen}
+            onAction={onAction}
+          />
+        );
+      })}
     </ul>
   );
 }

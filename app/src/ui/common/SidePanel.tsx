@@ -47,6 +47,7 @@ export function SidePanel(props: SidePanelProps) {
       </div>
       <ChatListBody
         controller={controller}
+        place="side"
         selectedId={selectedTab === 0 ? activeId : null}
         onOpen={props.onOpen}
         onRecentlyDeleted={props.onRecentlyDeleted}
