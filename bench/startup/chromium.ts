@@ -57,27 +57,31 @@ export async function chromiumStartup(options: {
       await page.evaluate(
         async ({ scope, size, messages }) => {
           await window.localStoreHarness.open();
-          for (let i = 0; i < size; i++) {
-            const at = new Date(1_700_000_000_000 + i * 1000).toISOString();
-            await window.localStoreHarness.putConversation(
-              scope,
-              JSON.stringify({
-                id: `c${i}`,
-                accountId: scope,
-                title: `聊天 ${i}`,
-                character: null,
-                messages: Array.from({ length: messages }, (_, m) => ({
-                  id: `c${i}m${m}`,
-                  role: m % 2 === 0 ? 'user' : 'assistant',
-                  text: `第 ${m} 条消息：今天过得怎么样？我们聊聊周末去哪里走走吧。`,
-                  attachments: [],
-                  createdAt: at,
-                  interrupted: false,
-                })),
-                memories: [],
-                updatedAt: at,
-              }),
-            );
+          // In batches, each one transaction: one commit per chat would take minutes on OPFS.
+          for (let first = 0; first < size; first += 500) {
+            const batch: string[] = [];
+            for (let i = first; i < Math.min(size, first + 500); i++) {
+              const at = new Date(1_700_000_000_000 + i * 1000).toISOString();
+              batch.push(
+                JSON.stringify({
+                  id: `c${i}`,
+                  accountId: scope,
+                  title: `聊天 ${i}`,
+                  character: null,
+                  messages: Array.from({ length: messages }, (_, m) => ({
+                    id: `c${i}m${m}`,
+                    role: m % 2 === 0 ? 'user' : 'assistant',
+                    text: `第 ${m} 条消息：今天过得怎么样？我们聊聊周末去哪里走走吧。`,
+                    attachments: [],
+                    createdAt: at,
+                    interrupted: false,
+                  })),
+                  memories: [],
+                  updatedAt: at,
+                }),
+              );
+            }
+            await window.localStoreHarness.putConversations(scope, batch);
           }
         },
         { scope, size, messages: options.messages },
