@@ -3,10 +3,12 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, launchPlatform, test } from './fixtures';
 import {
   closeAnnouncements,
+  openChatList,
   openChatTab,
   openProfile,
   screenshot,
   submitAuthSheet,
+  wideLayout,
 } from './support/app';
 
 test('a second tab says the app is open elsewhere, and "重试" works once that tab is closed', async ({
@@ -32,19 +34,6 @@ test('a second tab says the app is open elsewhere, and "重试" works once that 
 });
 
 const demoEnding = '我就能认真回应你了。）';
-
-function wideLayout(page: Page): boolean {
-  return (page.viewportSize()?.width ?? 0) >= 900;
-}
-
-/** The chat list: the side panel when wide, the "聊天记录" page on a phone. */
-async function openChatList(page: Page): Promise<Locator> {
-  if (wideLayout(page)) return page.getByTestId('side_panel');
-  await page.getByTestId('tab_page_0').getByRole('button', { name: '聊天记录' }).click();
-  const list = page.getByTestId('chat_list_page');
-  await expect(list).toBeVisible();
-  return list;
-}
 
 function rowTitles(list: Locator): Promise<string[]> {
   return list.getByTestId('chat_row').locator('.chat-row-title').allInnerTexts();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type LaunchedPlatform } from './fixtures';
-import { closeAnnouncements, openHarness, password, screenshot } from './support/app';
+import { closeAnnouncements, openChatList, openHarness, password, screenshot } from './support/app';
 
 const CHATS = 2_000;
 /** However long the list, no more rows than a few screens' worth are mounted. */
@@ -62,19 +62,6 @@ async function seedAccount(page: Page, platform: LaunchedPlatform): Promise<void
   );
   // The harness lets go of the database before the app opens it.
   await page.goto('about:blank');
-}
-
-function wideLayout(page: Page): boolean {
-  return (page.viewportSize()?.width ?? 0) >= 900;
-}
-
-/** The chat list: the side panel when wide, the "聊天记录" page on a phone. */
-async function openChatList(page: Page): Promise<Locator> {
-  if (wideLayout(page)) return page.getByTestId('side_panel');
-  await page.getByTestId('tab_page_0').getByRole('button', { name: '聊天记录' }).click();
-  const list = page.getByTestId('chat_list_page');
-  await expect(list).toBeVisible();
-  return list;
 }
 
 function row(list: Locator, title: string): Locator {

@@ -32,6 +32,19 @@ const tabLabels = {
   profile: '我的',
 } as const;
 
+export function wideLayout(page: Page): boolean {
+  return (page.viewportSize()?.width ?? 0) >= 900;
+}
+
+/** The chat list: the side panel when wide, the "聊天记录" page on a phone. */
+export async function openChatList(page: Page): Promise<Locator> {
+  if (wideLayout(page)) return page.getByTestId('side_panel');
+  await page.getByTestId('tab_page_0').getByRole('button', { name: '聊天记录' }).click();
+  const list = page.getByTestId('chat_list_page');
+  await expect(list).toBeVisible();
+  return list;
+}
+
 /** Picks a tab by its label in whichever navigation the layout shows. */
 export async function openTab(page: Page, tab: keyof typeof tabLabels): Promise<void> {
   await navigation(page)
