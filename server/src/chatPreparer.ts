@@ -29,8 +29,9 @@ function startWorker(): Worker {
     .replace(/\.cjs$/, '.mjs');
   const entry = new URL('./chatWorker.ts', import.meta.url).href;
   const source = `import(${JSON.stringify(pathToFileURL(loader).href)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
-  // A body of nested junk must not take the whole service's memory with it.
-  return new Worker(source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 2048 } });
+  // A body of nested junk must not take the whole service's memory with it; the largest chat
+  // needs about half of this, and a smaller heap is collected sooner after a burst.
+  return new Worker(source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 1024 } });
 }
 
 class PreparationWorker {
