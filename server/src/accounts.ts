@@ -24,6 +24,9 @@ const wrongCredentials = () => new PlatformError(401, 'invalid_credentials', '�
 export const loginRequired = () => new PlatformError(401, 'login_required', '请先登录');
 export const invalidToken = () => new PlatformError(401, 'invalid_token', '登录已失效，请重新登录');
 
+// Sessions kept in memory at most, before they are all read from the database again.
+const KNOWN_SESSIONS = 10_000;
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -61,7 +64,7 @@ const SQL = {
     'INSERT INTO users (id, username, username_key, username_skeleton, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
   insertSession:
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  sessionUser: `SELECT users.id AS id, users.username AS username FROM sessions
+  sessionUser: `SELECT users.id AS id, users.username AS username, sessions.expires_at AS expires_at FROM sessions
     JOIN users ON users.id = sessions.user_id
     WHERE sessions.token_hash = $1 AND sessions.expires_at > $2`,
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
@@ -76,12 +79,18 @@ export class Accounts {
   /** Checked for unknown usernames, so they cost the same time as a wrong password. */
   private decoyHash: Promise<string> | null = null;
 
+  // With SQLite this instance opens and ends every session, so a session once read is known
+  // from memory (by its token's hash) until it expires or signs out; instances sharing
+  // PostgreSQL read every session from the database.
+  private readonly sessions: Map<string, User & { expiresAt: number }> | null;
+
   constructor(
     private readonly db: PlatformDatabase,
     private readonly options: AccountOptions,
   ) {
     this.throttle = new LoginThrottle(db, options.throttle, options.now);
     this.registrations = new RegistrationThrottle(db, options.registrationThrottle, options.now);
+    this.sessions = db.dialect === 'sqlite' ? new Map() : null;
   }
 
   private async openSession(user: User): Promise<SignedIn> {
@@ -167,11 +176,21 @@ export class Accounts {
     if (authorization === undefined) return null;
     const match = /^Bearer (.+)$/s.exec(authorization);
     if (!match?.[1] || match[1].trim() === '') throw invalidToken();
-    const user = await this.db.get<User>(SQL.sessionUser, [
-      tokenHash(match[1]),
-      this.options.now(),
-    ]);
+    const hash = tokenHash(match[1]);
+    const now = this.options.now();
+    const known = this.sessions?.get(hash);
+    if (known !== undefined && known.expiresAt > now)
+      return { id: known.id, username: known.username };
+    const user = await this.db.get<User & { expires_at: number }>(SQL.sessionUser, [hash, now]);
     if (!user) throw invalidToken();
+    if (this.sessions !== null) {
+      if (this.sessions.size >= KNOWN_SESSIONS) this.sessions.clear();
+      this.sessions.set(hash, {
+        id: user.id,
+        username: user.username,
+        expiresAt: Number(user.expires_at),
+      });
+    }
     return { id: user.id, username: user.username };
   }
 
@@ -184,6 +203,9 @@ export class Accounts {
   async logout(authorization: string | undefined): Promise<void> {
     await this.requireUser(authorization);
     const token = (authorization ?? '').slice('Bearer '.length);
-    await this.db.run(SQL.deleteSession, [tokenHash(token)]);
+    const hash = tokenHash(token);
+    this.sessions?.delete(hash);
+    await this.db.run(SQL.deleteSession, [hash]);
+    this.sessions?.delete(hash);
   }
 }

@@ -166,9 +166,16 @@ const UPSERT = `INSERT INTO characters (id, author_id, author, name, tagline, pe
     avatar = excluded.avatar
   RETURNING id`;
 
+// Pages kept as JSON text at most, before the oldest go.
+const CACHED_PAGES = 64;
+
 export class Gallery {
   private readonly shares: RateWindow;
   private readonly search: string;
+  // With SQLite this instance makes every change, so a page's text stays right until the next
+  // share or withdrawal; instances sharing PostgreSQL read every page from the database.
+  private readonly pages: Map<string, string> | null;
+  private changes = 0;
 
   constructor(
     private readonly db: PlatformDatabase,
@@ -177,9 +184,44 @@ export class Gallery {
   ) {
     this.shares = new RateWindow(db, 'share', { limit: quota.perDay, windowMs: DAY_MS }, now);
     this.search = searchSql(db.dialect);
+    this.pages = db.dialect === 'sqlite' ? new Map() : null;
   }
 
-  async share(user: User, body: Record<string, unknown>): Promise<SharedCharacter> {
+  /** `list` as JSON text, from memory while nothing was shared or withdrawn since. */
+  async listJson(query: string, cursor: string | null): Promise<string> {
+    const key = `${cursor ?? ''}\u0000${query}`;
+    const known = this.pages?.get(key);
+    if (known !== undefined) return known;
+    const changes = this.changes;
+    const text = JSON.stringify(await this.list(query, cursor));
+    if (this.pages !== null && changes === this.changes) {
+      if (this.pages.size >= CACHED_PAGES) this.pages.delete(this.pages.keys().next().value!);
+      this.pages.set(key, text);
+    }
+    return text;
+  }
+
+  /** Runs a change of the shared characters; pages read before or during it are not kept. */
+  private async changing<T>(change: () => Promise<T>): Promise<T> {
+    this.changes += 1;
+    this.pages?.clear();
+    try {
+      return await change();
+    } finally {
+      this.changes += 1;
+      this.pages?.clear();
+    }
+  }
+
+  share(user: User, body: Record<string, unknown>): Promise<SharedCharacter> {
+    return this.changing(() => this.store(user, body));
+  }
+
+  withdraw(user: User, id: string): Promise<void> {
+    return this.changing(() => this.remove(user, id));
+  }
+
+  private async store(user: User, body: Record<string, unknown>): Promise<SharedCharacter> {
     const definition = readDefinition(body);
     const sourceId = readSourceId(body);
     const counted = await this.shares.take(user.id);
@@ -274,7 +316,7 @@ export class Gallery {
     );
   }
 
-  async withdraw(user: User, id: string): Promise<void> {
+  private async remove(user: User, id: string): Promise<void> {
     const row = await this.db.get<CharacterRow>('SELECT * FROM characters WHERE id = $1', [id]);
     if (!row) throw new PlatformError(404, 'not_found', '角色不存在或已被撤回');
     if (row.author_id !== user.id)

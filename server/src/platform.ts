@@ -18,7 +18,7 @@ import {
 } from './body';
 import { ChatPreparer } from './chatPreparer';
 import { ChatRuns, RESUME_TOKEN_HEADER, replyOwner } from './chatRuns';
-import { corsHeaders } from './corsHeaders';
+import { corsAnswerHeaders, corsHeaders } from './corsHeaders';
 import {
   DAY_MS,
   DEFAULT_GUEST_CHAT_RATE,
@@ -161,9 +161,34 @@ function createPlatform(
 
   const app = new Hono();
 
+  // Answers made with every header the middlewares below add, as a plain record: the adapter
+  // writes such a record directly, where touching an answer's headers builds a Headers object
+  // and costs more than the rest of a small request.
+  const complete = new WeakSet<Response>();
+  const corsOptions = {
+    allowed: (origin: string) => origins.has(origin),
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    headers: ['Content-Type', 'Authorization', 'Accept', RESUME_TOKEN_HEADER],
+    exposed: [RESUME_TOKEN_HEADER],
+    maxAgeSeconds: 600,
+    finished: (answer: Response) => complete.has(answer),
+  };
+  const apiJson = (c: Context, json: string): Response => {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': API_POLICY,
+      ...corsAnswerHeaders(corsOptions, c.req.header('origin')),
+    };
+    const answer = new Response(json, { headers });
+    complete.add(answer);
+    return answer;
+  };
+
   const pageCsp = pagePolicy(config.staticDir);
   app.use('*', async (c, next) => {
     await next();
+    if (complete.has(c.res)) return;
     // Set on the finished answer: c.header here would rebuild it as a new stream.
     const headers = c.res.headers;
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers.set(name, value);
@@ -184,16 +209,7 @@ function createPlatform(
     }
     await next();
   });
-  app.use(
-    '/api/*',
-    corsHeaders({
-      allowed: (origin) => origins.has(origin),
-      methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-      headers: ['Content-Type', 'Authorization', 'Accept', RESUME_TOKEN_HEADER],
-      exposed: [RESUME_TOKEN_HEADER],
-      maxAgeSeconds: 600,
-    }),
-  );
+  app.use('/api/*', corsHeaders(corsOptions));
 
   app.onError((error, c) => {
     if (error instanceof PlatformError) {
@@ -223,7 +239,10 @@ function createPlatform(
 
   app.get('/api/characters', async (c) => {
     await accounts.requireUser(authorization(c));
-    return c.json(await gallery.list(c.req.query('q') ?? '', c.req.query('cursor') ?? null));
+    return apiJson(
+      c,
+      await gallery.listJson(c.req.query('q') ?? '', c.req.query('cursor') ?? null),
+    );
   });
 
   app.get('/api/characters/mine', async (c) => {
@@ -251,7 +270,7 @@ function createPlatform(
     }),
   );
 
-  app.get('/api/site-config', async (c) => c.json(await site.current()));
+  app.get('/api/site-config', async (c) => apiJson(c, await site.currentJson()));
 
   app.post('/api/memory/extract', async (c) => {
     await accounts.requireUser(authorization(c));

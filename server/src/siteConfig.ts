@@ -45,6 +45,7 @@ export class SiteConfig {
   private checked: { own: string; text: string } | null = null;
   private answer: { revision: number; announcement: string; features: readonly string[] } | null =
     null;
+  private json: { answer: object; text: string } | null = null;
 
   constructor(
     private readonly db: PlatformDatabase,
@@ -115,5 +116,12 @@ export class SiteConfig {
     }
     this.answer = { revision, announcement, features: FEATURES };
     return this.answer;
+  }
+
+  /** `current` as JSON text, serialised once per answer. */
+  async currentJson(): Promise<string> {
+    const answer = await this.current();
+    if (this.json?.answer !== answer) this.json = { answer, text: JSON.stringify(answer) };
+    return this.json.text;
   }
 }

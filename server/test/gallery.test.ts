@@ -189,6 +189,20 @@ describe("an author's own shares", () => {
   });
 });
 
+describe('the list after a change', () => {
+  test('pages and searches read before a share, a replacement or a withdrawal show the change', async () => {
+    const names = async (q = '') => (await list(bob, q)).map((card) => card.name);
+    expect([await names(), await names('林')]).toEqual([[], []]);
+    await share(alice, definition({ id: 'card' }));
+    expect([await names(), await names('林')]).toEqual([['林夏'], ['林夏']]);
+    const replaced = await share(alice, definition({ id: 'card', name: '林秋' }));
+    expect([await names(), await names('林')]).toEqual([['林秋'], ['林秋']]);
+    const id = (replaced.json.character as { id: string }).id;
+    await call(platform.url, 'DELETE', `api/characters/${id}`, { token: alice });
+    expect([await names(), await names('林')]).toEqual([[], []]);
+  });
+});
+
 describe('withdrawal', () => {
   test('only the author may withdraw; unknown ids are not found', async () => {
     const id = ((await share(alice, definition())).json.character as { id: string }).id;

@@ -521,14 +521,17 @@ describe('static files', () => {
   });
 });
 
-test.each(['api/models', 'api/nope'])('%s carries the security headers', async (path) => {
-  const { url } = await start();
-  const response = await fetch(`${url}/${path}`);
-  await response.arrayBuffer();
-  expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-  expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-});
+test.each(['api/models', 'api/nope', 'api/site-config'])(
+  '%s carries the security headers',
+  async (path) => {
+    const { url } = await start();
+    const response = await fetch(`${url}/${path}`);
+    await response.arrayBuffer();
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  },
+);
 
 test('connections past the cap for one address are closed at once', async () => {
   const { url } = await start({ connectionsPerAddress: 3 });

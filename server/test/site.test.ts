@@ -115,7 +115,7 @@ describe('cross-origin calls', () => {
       },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
-    for (const path of ['api/models', 'api/characters?q=']) {
+    for (const path of ['api/models', 'api/characters?q=', 'api/site-config']) {
       const answer = await call(platform.url, 'GET', path, { headers: { Origin: origin } });
       expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
     }
