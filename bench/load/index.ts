@@ -1,10 +1,11 @@
 // The reference service under load and abuse, run as `npm start` runs it, on 127.0.0.1 only:
 // concurrent streamed chats, plain requests (against a bare node:http server as the peer, from
-// several keep-alive client processes whose own ceiling is measured against a bare server of
+// Debian's wrk, installed for the run when missing where this user may, or else several
+// keep-alive client processes; the client's own ceiling is measured against a bare server of
 // several processes), sign-ins under the throttle, a mix of refusals, and (with
 // SOLVANE_TEST_DATABASE_URL) two instances on one PostgreSQL against the one instance on SQLite;
 // bench/attack measures a small request while huge uploads are in flight. Every loop is bounded.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -76,17 +77,100 @@ async function hammer(
   };
 }
 
-/** Median request rate of RATE_ROUNDS runs after a short warm-up. */
-async function rate(url: string | string[], headers: string[] = []): Promise<Rate> {
-  await hammer(url, RATE_REQUESTS / 10, headers);
-  const runs: Rate[] = [];
-  for (let round = 0; round < RATE_ROUNDS; round++)
-    runs.push(await hammer(url, RATE_REQUESTS, headers));
-  runs.sort((a, b) => a.perSecond - b.perSecond);
+const WRK_THREADS = 4;
+const WRK_CONNECTIONS = 64;
+const WRK_SECONDS = 3;
+
+/** Debian's wrk, installed for the run when it is missing and this user may install it. */
+function findWrk(): string | null {
+  const which = () => spawnSync('which', ['wrk'], { encoding: 'utf8' }).stdout.trim();
+  if (which() !== '') return which();
+  if (process.getuid?.() === 0) {
+    spawnSync('apt-get', ['install', '-y', '-q', 'wrk'], { stdio: 'ignore' });
+  }
+  return which() === '' ? null : which();
+}
+const wrk = findWrk();
+
+/** wrk against each address at once for `seconds`, its threads and connections split among them. */
+async function wrkRate(
+  target: string | string[],
+  seconds: number,
+  headers: string[],
+): Promise<Rate> {
+  const urls = Array.isArray(target) ? target : [target];
+  const runs = await Promise.all(
+    urls.map(
+      (url) =>
+        new Promise<Rate>((resolve, reject) => {
+          const args = [
+            `-t${Math.max(1, WRK_THREADS / urls.length)}`,
+            `-c${Math.max(1, WRK_CONNECTIONS / urls.length)}`,
+            `-d${seconds}s`,
+            ...headers.flatMap((header) => ['-H', header.replace(':', ': ')]),
+            url,
+          ];
+          const child = spawn(wrk as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+          let output = '';
+          child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+          child.once('exit', (code) => {
+            if (code !== 0) return reject(new Error(`wrk exited ${code}`));
+            const count = (pattern: RegExp) => Number(pattern.exec(output)?.[1] ?? 0);
+            const socket =
+              /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(output);
+            resolve({
+              perSecond: count(/Requests\/sec:\s+([\d.]+)/),
+              errors:
+                count(/Non-2xx or 3xx responses: (\d+)/) +
+                (socket ? socket.slice(1).reduce((sum, value) => sum + Number(value), 0) : 0),
+            });
+          });
+        }),
+    ),
+  );
   return {
-    perSecond: runs[Math.floor(runs.length / 2)]?.perSecond ?? 0,
+    perSecond: runs.reduce((sum, run) => sum + run.perSecond, 0),
     errors: runs.reduce((sum, run) => sum + run.errors, 0),
   };
+}
+
+/** One measured run: wrk for a few seconds when present, else the keep-alive client processes. */
+function measure(url: string | string[], headers: string[], warmUp: boolean): Promise<Rate> {
+  if (wrk !== null) return wrkRate(url, warmUp ? 1 : WRK_SECONDS, headers);
+  return hammer(url, warmUp ? RATE_REQUESTS / 10 : RATE_REQUESTS, headers);
+}
+
+function medianRate(runs: Rate[]): Rate {
+  const sorted = [...runs].sort((a, b) => a.perSecond - b.perSecond);
+  return {
+    perSecond: sorted[Math.floor(sorted.length / 2)]?.perSecond ?? 0,
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+  };
+}
+
+/** Median request rate of RATE_ROUNDS runs after a short warm-up. */
+async function rate(url: string | string[], headers: string[] = []): Promise<Rate> {
+  await measure(url, headers, true);
+  const runs: Rate[] = [];
+  for (let round = 0; round < RATE_ROUNDS; round++) runs.push(await measure(url, headers, false));
+  return medianRate(runs);
+}
+
+/**
+ * Median request rates of several targets, their rounds taken in turn so that a busy moment of
+ * a shared machine falls on all of them alike.
+ */
+async function rates(
+  targets: ReadonlyArray<{ url: string | string[]; headers?: string[] }>,
+): Promise<Rate[]> {
+  for (const target of targets) await measure(target.url, target.headers ?? [], true);
+  const runs: Rate[][] = targets.map(() => []);
+  for (let round = 0; round < RATE_ROUNDS; round++) {
+    for (const [index, target] of targets.entries()) {
+      runs[index]?.push(await measure(target.url, target.headers ?? [], false));
+    }
+  }
+  return runs.map(medianRate);
 }
 
 /** Runs `count` tasks with at most `concurrency` at once; answers each task's latency. */
@@ -355,18 +439,22 @@ try {
   );
 
   // Plain requests against the service and against a bare node:http server, each the median of
-  // a few runs from CLIENTS keep-alive processes.
-  const ceiling = await rate(wide.url);
-  const bare = await rate(peer.url);
-  const plain = await rate(`${service.url}/api/site-config`);
-  const signedIn = await rate(`${service.url}/api/characters?q=`, [
-    `authorization:Bearer ${token}`,
-  ]);
+  // a few runs taken in turn, from wrk or else from CLIENTS keep-alive processes.
+  const [ceiling, bare, plain, signedIn] = (await rates([
+    { url: wide.url },
+    { url: peer.url },
+    { url: `${service.url}/api/site-config` },
+    { url: `${service.url}/api/characters?q=`, headers: [`authorization:Bearer ${token}`] },
+  ])) as [Rate, Rate, Rate, Rate];
   const ratio = (value: Rate) => (value.perSecond / bare.perSecond).toFixed(2);
+  const client =
+    wrk !== null
+      ? `wrk, ${WRK_THREADS} threads × ${WRK_CONNECTIONS} keep-alive connections`
+      : `${CLIENTS} processes × ${CLIENT_CONNECTIONS} keep-alive connections (no wrk here)`;
   console.log(
-    `client: ${CLIENTS} processes × ${CLIENT_CONNECTIONS} keep-alive connections, ceiling ` +
-      `${ceiling.perSecond.toFixed(0)}/s against a ${CLIENTS}-process bare server ` +
-      `(${(ceiling.perSecond / bare.perSecond).toFixed(2)}× the one-process bare server, which it does not limit when well above 1)`,
+    `client: ${client}, ceiling ${ceiling.perSecond.toFixed(0)}/s against a ${CLIENTS}-process ` +
+      `bare server (${(ceiling.perSecond / bare.perSecond).toFixed(2)}× the one-process bare server, ` +
+      `which it does not limit when well above 1)`,
   );
   console.log(
     `requests: bare node:http ${bare.perSecond.toFixed(0)}/s; site-config ${plain.perSecond.toFixed(0)}/s = ` +
