@@ -249,8 +249,9 @@ export class Gallery {
               [user.id, sourceId],
             );
       if (earlier === undefined) await this.ensureRoom(user);
+      const freshId = randomUUID();
       saved = await this.db.get<{ id: string }>(UPSERT, [
-        randomUUID(),
+        freshId,
         values.author_id,
         values.author,
         values.name,
@@ -264,6 +265,9 @@ export class Gallery {
         this.now(),
         sourceId,
       ]);
+      // Shares sent together all pass the check above; the one that made the author's count
+      // too high takes its card back, so the cap holds on any number of instances.
+      if (saved?.id === freshId) await this.keepWithinRoom(user, freshId);
     } catch (error) {
       await counted.undo();
       throw error;
@@ -273,17 +277,29 @@ export class Gallery {
   }
 
   private async ensureRoom(user: User): Promise<void> {
+    if ((await this.sharedCount(user)) >= this.quota.maxCards) throw this.shareLimit();
+  }
+
+  private async keepWithinRoom(user: User, added: string): Promise<void> {
+    if ((await this.sharedCount(user)) <= this.quota.maxCards) return;
+    await this.db.run('DELETE FROM characters WHERE id = $1', [added]);
+    throw this.shareLimit();
+  }
+
+  private async sharedCount(user: User): Promise<number> {
     const shared = await this.db.get<{ count: number }>(
       'SELECT COUNT(*) AS count FROM characters WHERE author_id = $1',
       [user.id],
     );
-    if ((shared?.count ?? 0) >= this.quota.maxCards) {
-      throw new PlatformError(
-        409,
-        'share_limit',
-        `每位作者最多同时分享 ${this.quota.maxCards} 个角色，请先撤回一些`,
-      );
-    }
+    return shared?.count ?? 0;
+  }
+
+  private shareLimit(): PlatformError {
+    return new PlatformError(
+      409,
+      'share_limit',
+      `每位作者最多同时分享 ${this.quota.maxCards} 个角色，请先撤回一些`,
+    );
   }
 
   /** One page, newest first, from the cursor of the page before (none for the first). */

@@ -396,8 +396,11 @@ describe('limits under parallel requests', () => {
     );
   });
 
-  test('shares sent all at once do not pass the quota of the day together', async () => {
-    const { url } = await start({ shareQuota: { perDay: 3, maxCards: 100 } });
+  test.each([
+    ['the quota of the day', { perDay: 3, maxCards: 100 }],
+    ['the cards an author may hold', { perDay: 100, maxCards: 3 }],
+  ])('shares sent all at once do not pass %s together', async (_, shareQuota) => {
+    const { url } = await start({ shareQuota });
     const token = await signUp(url, 'many');
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
