@@ -117,7 +117,7 @@ function startModel(): Promise<{ url: string; sent: Sent[]; close(): void }> {
 // reply's text; and, through the developer-tools hook React looks for, every commit and the
 // components that rendered in it, told apart by the class of their first element.
 const WATCH = `(() => {
-  const bench = { longTasks: [], seen: [], watching: false, from: 0, reply: null,
+  const bench = { longTasks: [], seen: [], watching: false, before: null, reply: null,
     commits: 0, screen: 0, list: 0, bubbles: 0 };
   window.__bench = bench;
   new PerformanceObserver((list) => {
@@ -128,11 +128,13 @@ const WATCH = `(() => {
   const frame = () => {
     if (bench.watching) {
       if (bench.reply === null || !bench.reply.isConnected) {
-        // The reply's bubble comes after the earlier ones and the new question.
-        const texts = document.querySelectorAll('[data-testid="tab_page_0"] .markdown-text');
-        bench.reply = texts[bench.from + 1] || null;
+        // The reply is the newest assistant bubble once it is another than before the send.
+        const replies = document.querySelectorAll('[data-testid="tab_page_0"] [data-role="assistant"]');
+        const newest = replies[replies.length - 1];
+        bench.reply = newest && newest.dataset.messageId !== bench.before ? newest : null;
       }
-      const length = bench.reply ? (bench.reply.getAttribute('aria-label') || '').length : 0;
+      const text = bench.reply && bench.reply.querySelector('.markdown-text');
+      const length = text ? (text.getAttribute('aria-label') || '').length : 0;
       const seen = bench.seen;
       if (seen.length === 0 || seen[seen.length - 1][0] !== length) seen.push([length, Date.now()]);
     }
@@ -195,7 +197,7 @@ interface Outcome {
 
 interface PageBench {
   watching: boolean;
-  from: number;
+  before: string | null;
   reply: Element | null;
   longTasks: number[];
   seen: [number, number][];
@@ -217,7 +219,10 @@ async function streamOnce(page: Page, model: { sent: Sent[] }, rate: number): Pr
     const bench = (window as unknown as { __bench: PageBench }).__bench;
     Object.assign(bench, { longTasks: [], seen: [], reply: null, commits: 0 });
     Object.assign(bench, { screen: 0, list: 0, bubbles: 0 });
-    bench.from = document.querySelectorAll('[data-testid="tab_page_0"] .markdown-text').length;
+    const replies = document.querySelectorAll<HTMLElement>(
+      '[data-testid="tab_page_0"] [data-role="assistant"]',
+    );
+    bench.before = replies[replies.length - 1]?.dataset.messageId ?? null;
     bench.watching = true;
   });
   await page.getByTestId('chat_send').click();
