@@ -37,7 +37,9 @@ export class ConversationSummary {
     this.accountId = header.accountId;
     this.title = header.title;
     this.character = header.character;
-    this.memories = header.memories;
+    this.memories = Object.isFrozen(header.memories)
+      ? header.memories
+      : Object.freeze([...header.memories]);
     this.updatedAt = header.updatedAt;
     this.messageCount = counts.messageCount;
     this.preview = counts.preview;
@@ -68,11 +70,7 @@ export class ConversationSummary {
     header: JsonObject,
     counts: { readonly messageCount: number; readonly preview: string },
   ): ConversationSummary {
-    const fields = readConversationFields(header);
-    return new ConversationSummary(
-      { ...fields, memories: Object.freeze([...fields.memories]) },
-      counts,
-    );
+    return new ConversationSummary(readConversationFields(header), counts);
   }
 
   /** The whole conversation with the given messages, in order. */

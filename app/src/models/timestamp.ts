@@ -48,33 +48,19 @@ function digitsAt(text: string, start: number, end: number): number {
   return value;
 }
 
-const CANONICAL_SEPARATORS: readonly [number, string][] = [
-  [4, '-'],
-  [7, '-'],
-  [10, 'T'],
-  [13, ':'],
-  [16, ':'],
-  [19, '.'],
-];
-
-/**
- * The fields of the form `toIso` writes for years 0 to 9999, read without the general
- * pattern (start-up reads one per stored chat); undefined for any other text.
- */
-function canonicalFields(text: string): readonly number[] | undefined {
+/** Whether `text` has the separators of the form `toIso` writes for years 0 to 9999. */
+function canonicalShape(text: string): boolean {
   const length = text.length;
-  if ((length !== 24 && length !== 27) || text[length - 1] !== 'Z') return undefined;
-  if (CANONICAL_SEPARATORS.some(([at, separator]) => text[at] !== separator)) return undefined;
-  const fields = [
-    digitsAt(text, 0, 4),
-    digitsAt(text, 5, 7),
-    digitsAt(text, 8, 10),
-    digitsAt(text, 11, 13),
-    digitsAt(text, 14, 16),
-    digitsAt(text, 17, 19),
-    digitsAt(text, 20, length - 1) * (length === 24 ? 1000 : 1),
-  ];
-  return fields.some((field) => field < 0) ? undefined : fields;
+  return (
+    (length === 24 || length === 27) &&
+    text[length - 1] === 'Z' &&
+    text[4] === '-' &&
+    text[7] === '-' &&
+    text[10] === 'T' &&
+    text[13] === ':' &&
+    text[16] === ':' &&
+    text[19] === '.'
+  );
 }
 
 let lastNowMicros = Number.NEGATIVE_INFINITY;
@@ -127,22 +113,37 @@ export class Timestamp {
   }
 
   /**
+   * The form `toIso` writes for years 0 to 9999, read without the general pattern (start-up
+   * reads one per stored chat); undefined when a field is not all digits.
+   */
+  private static parseCanonical(text: string): Timestamp | null | undefined {
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 7);
+    const day = digitsAt(text, 8, 10);
+    const hour = digitsAt(text, 11, 13);
+    const minute = digitsAt(text, 14, 16);
+    const second = digitsAt(text, 17, 19);
+    const fraction = digitsAt(text, 20, text.length - 1);
+    if (Math.min(year, month, day, hour, minute, second, fraction) < 0) return undefined;
+    const micros = text.length === 24 ? fraction * 1000 : fraction;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    const epochMillis =
+      daysFromCivil(year, month, day) * MILLIS_PER_DAY +
+      ((hour * 60 + minute) * 60 + second) * 1000 +
+      Math.floor(micros / 1000);
+    return inRange(epochMillis) ? new Timestamp(epochMillis, micros % 1000) : null;
+  }
+
+  /**
    * Reads an ISO-8601 date or date-time: a date alone, "T" or a space before the time,
    * seconds and a fraction of any length optional (digits past the microsecond are dropped),
    * "Z" or a numeric offset; without a zone the value is local time. Null when it is not one.
    */
   static parse(text: string): Timestamp | null {
-    const canonical = canonicalFields(text);
-    if (canonical !== undefined) {
-      const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0, micros = 0] =
-        canonical;
-      if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-      if (hour > 23 || minute > 59 || second > 59) return null;
-      const epochMillis =
-        daysFromCivil(year, month, day) * MILLIS_PER_DAY +
-        ((hour * 60 + minute) * 60 + second) * 1000 +
-        Math.floor(micros / 1000);
-      return inRange(epochMillis) ? new Timestamp(epochMillis, micros % 1000) : null;
+    if (canonicalShape(text)) {
+      const canonical = Timestamp.parseCanonical(text);
+      if (canonical !== undefined) return canonical;
     }
     const match = ISO_PATTERN.exec(text);
     if (!match) return null;

@@ -55,6 +55,19 @@ export interface ChatMarks {
   readonly fixedTitles: ReadonlySet<string>;
 }
 
+/** An account's stored chat list: what start-up, a restore or an import reads back. */
+export interface ChatListing {
+  /** The listed conversations, most recently updated first. */
+  readonly summaries: readonly ConversationSummary[];
+  readonly marks: ChatMarks;
+  /** The conversations in "最近删除", most recently deleted first. */
+  readonly deleted: readonly DeletedConversation[];
+}
+
+const byDeletion = (a: DeletedConversation, b: DeletedConversation): number =>
+  b.deletedAt.compare(a.deletedAt) ||
+  (a.conversation.id < b.conversation.id ? -1 : a.conversation.id > b.conversation.id ? 1 : 0);
+
 /** One conversation's place in the chat list, as a backup carries it. */
 export interface ChatListState {
   readonly pinnedAt: Timestamp | null;
@@ -220,37 +233,49 @@ export class LocalStore {
     return Object.freeze(rows.map(summaryOf));
   }
 
-  /** The conversations in "最近删除", most recently deleted first. */
-  async deletedConversationsOf(scope: string): Promise<readonly DeletedConversation[]> {
+  /**
+   * The scope's chat list in one pass over its rows: start-up reads it before the first paint,
+   * so the rows are read and decoded once.
+   */
+  async chatListOf(scope: string): Promise<ChatListing> {
     checkScope(scope);
     const rows = await this.openedDatabase().selectParsed(
-      `SELECT ${SUMMARY_COLUMNS}, deleted_at FROM conversations WHERE account_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id ASC`,
+      `SELECT ${SUMMARY_COLUMNS}, pinned_at, title_fixed, deleted_at FROM conversations WHERE account_id = ? ORDER BY updated_at DESC, id ASC`,
       [scope],
       'data',
     );
-    return Object.freeze(
-      rows.map((row) => ({
-        conversation: summaryOf(row),
-        deletedAt: Timestamp.fromEpochMillis(integerColumn(row.row.deleted_at)),
-      })),
-    );
+    const summaries: ConversationSummary[] = [];
+    const deleted: DeletedConversation[] = [];
+    const pinnedAt = new Map<string, number>();
+    const fixedTitles = new Set<string>();
+    for (const parsed of rows) {
+      const { row } = parsed;
+      const id = String(row.id);
+      if (row.pinned_at !== null) pinnedAt.set(id, integerColumn(row.pinned_at));
+      if (row.title_fixed !== 0) fixedTitles.add(id);
+      if (row.deleted_at === null) summaries.push(summaryOf(parsed));
+      else {
+        deleted.push({
+          conversation: summaryOf(parsed),
+          deletedAt: Timestamp.fromEpochMillis(integerColumn(row.deleted_at)),
+        });
+      }
+    }
+    return {
+      summaries: Object.freeze(summaries),
+      marks: { pinnedAt, fixedTitles },
+      deleted: Object.freeze(deleted.sort(byDeletion)),
+    };
+  }
+
+  /** The conversations in "最近删除", most recently deleted first. */
+  async deletedConversationsOf(scope: string): Promise<readonly DeletedConversation[]> {
+    return (await this.chatListOf(scope)).deleted;
   }
 
   /** The pins and the user-chosen titles of the scope's conversations. */
   async chatMarksOf(scope: string): Promise<ChatMarks> {
-    checkScope(scope);
-    const rows = await this.openedDatabase().select(
-      'SELECT id, pinned_at, title_fixed FROM conversations WHERE account_id = ? AND (pinned_at IS NOT NULL OR title_fixed <> 0)',
-      [scope],
-    );
-    const pinnedAt = new Map<string, number>();
-    const fixedTitles = new Set<string>();
-    for (const row of rows) {
-      const id = String(row.id);
-      if (row.pinned_at !== null) pinnedAt.set(id, integerColumn(row.pinned_at));
-      if (row.title_fixed !== 0) fixedTitles.add(id);
-    }
-    return { pinnedAt, fixedTitles };
+    return (await this.chatListOf(scope)).marks;
   }
 
   /** The list state of one conversation of the scope, deleted or not; null when there is none. */

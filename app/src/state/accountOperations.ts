@@ -166,19 +166,15 @@ export class Accounts {
     const scope = platform.scopeOf(session);
     await this.o.writes.settled(scope);
     if (epoch !== account.epoch) return;
-    const summaries = await store.summariesOf(scope);
+    const listing = await store.chatListOf(scope);
     if (epoch !== account.epoch) return;
     const characters = await store.charactersOf(scope);
-    if (epoch !== account.epoch) return;
-    const marks = await store.chatMarksOf(scope);
-    if (epoch !== account.epoch) return;
-    const deleted = await store.deletedConversationsOf(scope);
     if (epoch !== account.epoch) return;
     if (this.o.turn.running) platform.api.cancelChat();
     this.o.turn.reset();
     this.o.catalog.reset();
     platform.adopt(session);
-    this.o.chats.enterAccount(scope, { summaries, marks, deleted });
+    this.o.chats.enterAccount(listing);
     this.o.characters.replace(characters);
     this.o.notify();
   }

@@ -2,19 +2,12 @@ import type { Conversation } from '../models/conversation';
 import { ConversationSummary } from '../models/conversationSummary';
 import { StateError } from '../models/errors';
 import { Timestamp } from '../models/timestamp';
-import type { ChatMarks, DeletedConversation, LocalStore } from '../services/localStore';
+import type { ChatListing, DeletedConversation, LocalStore } from '../services/localStore';
 import { chatRows, type ChatRow } from './chatRows';
 import type { LocalWrites } from './localWrites';
 import type { ReplyPatch } from './replyBuffer';
 
 export const STILL_LOADING = '聊天记录仍在读取，请稍候再试。';
-
-/** An account's stored chat list: what start-up, a restore or an import reads back. */
-export interface ChatListing {
-  readonly summaries: readonly ConversationSummary[];
-  readonly marks: ChatMarks;
-  readonly deleted: readonly DeletedConversation[];
-}
 
 export interface ChatLibraryOptions {
   readonly store: LocalStore;
@@ -168,17 +161,14 @@ export class ChatLibrary {
   }
 
   /** Takes a signed-in account's stored list, with no chat open and no reply arriving. */
-  enterAccount(scope: string, listing: ChatListing): void {
+  enterAccount(listing: ChatListing): void {
     this.replyingId = null;
     this.replying = null;
     this.guest = null;
     this.activeId = null;
     this.opened = null;
     this.openedWhole = true;
-    this.relist({
-      ...listing,
-      summaries: listing.summaries.filter((conversation) => conversation.accountId === scope),
-    });
+    this.relist(listing);
   }
 
   /** Takes the account's list as stored again; the open chat stays. */

@@ -114,13 +114,11 @@ export class AccountData {
 
   private async reloadAccount(ticket: ScopeTicket, scope: string) {
     const store = this.o.store;
-    const summaries = await store.summariesOf(scope);
-    const characters = await store.charactersOf(scope);
     // A restore brings pins, chosen titles and chats in "最近删除" too.
-    const marks = await store.chatMarksOf(scope);
-    const deleted = await store.deletedConversationsOf(scope);
+    const listing = await store.chatListOf(scope);
+    const characters = await store.charactersOf(scope);
     if (!ticket.current()) return;
-    this.o.chats.relist({ summaries, marks, deleted });
+    this.o.chats.relist(listing);
     this.o.characters.replace(characters);
     this.o.notify();
   }
