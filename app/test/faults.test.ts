@@ -318,6 +318,7 @@ describe('the controller on a failing disk', () => {
         }
       }
     },
-    60_000,
+    // Some 220 planted faults, each a whole app run: minutes on a busy machine.
+    180_000,
   );
 });

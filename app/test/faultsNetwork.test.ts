@@ -9,9 +9,10 @@ import { startController, temporaryDirectory } from './durability/fixtures';
 import { FaultServer, frame, trickle, type FaultScript } from './support/faultServer';
 import { PlatformAddress } from '../src/services/api/platformAddress';
 
-// Small limits stand in for the product's 30 s and 210 s, so a stall is seen in a fraction of
-// a second.
-const LIMIT_MS = 300;
+// Small limits stand in for the product's 30 s and 210 s, so a stall is seen within a second;
+// not smaller, or a head that a busy machine sends late counts as a stall.
+const LIMIT_MS = 1_000;
+const SLOWER_THAN_LIMIT_MS = 1_500;
 const LIMITS = {
   headTimeoutMs: LIMIT_MS,
   chunkTimeoutMs: LIMIT_MS,
@@ -133,7 +134,10 @@ describe('a chat turn on a broken network', () => {
     ],
     [
       'one byte at a time, slower than the silence allowed',
-      { headers: EVENT_STREAM, steps: trickle(frame({ type: 'delta', text: '慢' }), 500) },
+      {
+        headers: EVENT_STREAM,
+        steps: trickle(frame({ type: 'delta', text: '慢' }), SLOWER_THAN_LIMIT_MS),
+      },
       INTERRUPTED,
       '',
     ],
@@ -235,7 +239,7 @@ describe('a JSON request on a broken network', () => {
     ],
     [
       'one byte at a time, slower than the silence allowed',
-      { steps: trickle(siteConfig, 500) },
+      { steps: trickle(siteConfig, SLOWER_THAN_LIMIT_MS) },
       TIMEOUT,
     ],
     ['a stall before the head', { headPause: FOREVER }, TIMEOUT],
