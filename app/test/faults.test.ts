@@ -318,7 +318,7 @@ describe('the controller on a failing disk', () => {
         }
       }
     },
-    // Some 220 planted faults, each a whole app run: minutes on a busy machine.
+    // Over a hundred planted faults, each a whole app run: minutes on a busy machine.
     180_000,
   );
 });
