@@ -1,36 +1,46 @@
-// A long chat in the built app: 2,500 earlier messages of mixed length with Markdown, opened
-// from the side panel and scrolled newest → oldest → newest, at 1× and 4× CPU (DevTools
-// throttling) in Chromium. The peer is the full list, the same app with every bubble laid out
-// (the style that lets bubbles out of view skip layout switched off), in the same run. Prints
-// the time to the newest message on screen (goal ≤ 300 ms), long tasks while scrolling (goal:
-// none over 50 ms at 1×, 100 ms at 4×) and how many message elements the page holds.
+// A long chat in the built app: 2,500 earlier messages of mixed length with Markdown and a
+// picture every 40 messages, opened from the side panel and scrolled newest → oldest → newest,
+// at 1× and 4× CPU (DevTools throttling) in Chromium. The peer is the full list: the app as it
+// was before its message list was virtualised, checked out and built in a temporary folder,
+// served and seeded the same way, in the same run. Prints medians of repeated runs after a
+// warm-up: the time to the newest message on screen (goal ≤ 300 ms), long tasks while
+// scrolling (goal: none over 50 ms at 1×, 100 ms at 4×), the frame interval while scrolling,
+// and the most message elements and page elements mounted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import {
   CHAT_TITLE,
   accountWithLongChat,
+  checkoutAt,
   chromiumPath,
   closeAnnouncements,
+  removeCheckout,
   serveBuiltApp,
 } from '../support/chatApp';
 
+/** The last commit whose chat mounts every message. */
+const FULL_LIST_COMMIT = '12ef5f8d31e2dbb94e3451b70daf24700391b290';
 const EARLIER = 2_500;
 const RATES = [1, 4];
+const RUNS = 3;
 const SCROLL_STEP = 800;
-const FULL_LIST = '.bubble-row { content-visibility: visible !important; }';
+/** Message elements the screen plus its margin may hold. */
+const MOUNTED_AT_MOST = 100;
 
 interface Outcome {
   openMs: number;
   longTasks: number[];
+  frameMs: number;
+  bubbles: number;
   elements: number;
 }
 
 // Runs in the page (as text, so no helper of the TypeScript loader leaks into it): opens the
-// chat, waits for its newest bubble on screen, then scrolls to the top and back in steps of
-// `step` pixels per frame, noting long tasks.
-const MEASURE = `async (step) => {
+// chat, waits for its newest message on screen, then scrolls to the top and back in steps of
+// `step` pixels per frame, noting long tasks, frame intervals and what is mounted.
+const MEASURE = `async ([step, newest]) => {
   const longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -40,19 +50,18 @@ const MEASURE = `async (step) => {
   const row = [...(panel ? panel.querySelectorAll('button') : [])].find((button) =>
     (button.textContent || '').includes(${JSON.stringify(CHAT_TITLE)}),
   );
+  const page = document.querySelector('[data-testid="tab_page_0"]');
   const started = performance.now();
   if (row) row.click();
-  const page = document.querySelector('[data-testid="tab_page_0"]');
   let openMs = NaN;
   for (let tries = 0; tries < 2000; tries++) {
     await frame();
-    const bubbles = page ? page.querySelectorAll('.bubble-row') : [];
-    const last = bubbles[bubbles.length - 1];
+    const last = page && page.querySelector('[data-message-id="' + newest + '"]');
     const scroller = page && page.querySelector('.chat-scroller');
-    if (bubbles.length > 2 && last && scroller) {
+    if (last && scroller) {
       const box = last.getBoundingClientRect();
       const view = scroller.getBoundingClientRect();
-      if (box.bottom <= view.bottom + 1 && box.top >= view.top - box.height) {
+      if (box.height > 0 && box.bottom <= view.bottom + 1 && box.bottom > view.top) {
         openMs = performance.now() - started;
         break;
       }
@@ -60,41 +69,49 @@ const MEASURE = `async (step) => {
   }
   const scroller = page && page.querySelector('.chat-scroller');
   longTasks.length = 0;
+  const frames = [];
+  let bubbles = 0;
+  let elements = 0;
+  const note = () => {
+    frames.push(performance.now());
+    bubbles = Math.max(bubbles, page.querySelectorAll('.bubble-row').length);
+    elements = Math.max(elements, page.querySelectorAll('*').length);
+  };
   if (scroller) {
     for (let tries = 0; tries < 100000 && scroller.scrollTop > 0; tries++) {
       scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
       await frame();
+      note();
     }
     for (let tries = 0; tries < 100000; tries++) {
       const end = scroller.scrollHeight - scroller.clientHeight;
       if (scroller.scrollTop >= end - 1) break;
       scroller.scrollTop = Math.min(end, scroller.scrollTop + step);
       await frame();
+      note();
     }
   }
   await frame();
-  return { openMs, longTasks: [...longTasks], elements: page ? page.querySelectorAll('.bubble-row').length : 0 };
+  const gaps = frames.slice(1).map((at, i) => at - frames[i]).sort((a, b) => a - b);
+  const frameMs = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : NaN;
+  return { openMs, longTasks: [...longTasks], frameMs, bubbles, elements };
 }`;
 
-async function run(context: BrowserContext, url: string, rate: number, full: boolean) {
+async function run(context: BrowserContext, url: string, rate: number): Promise<Outcome> {
   const page = await context.newPage();
   try {
     await closeAnnouncements(page);
-    if (full) {
-      await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = ${JSON.stringify(FULL_LIST)};
-        document.head.append(style);
-      });`);
-    }
     await page.goto(`${url}/`);
-    await page
-      .getByRole('list', { name: '你的聊天' })
-      .getByRole('button', { name: CHAT_TITLE })
-      .waitFor();
+    const panel = page.getByRole('list', { name: '你的聊天' });
+    await panel.getByRole('button', { name: CHAT_TITLE }).waitFor();
+    // Opened from another chat, so the long one is read from the store each time.
+    await page.getByTestId('side_new_chat').click();
+    await page.getByTestId('tab_page_0').getByText('有什么想聊的？').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const outcome = (await page.evaluate(`(${MEASURE})(${SCROLL_STEP})`)) as Outcome;
+    const outcome = (await page.evaluate(
+      `(${MEASURE})(${JSON.stringify([SCROLL_STEP, `m${EARLIER - 1}`])})`,
+    )) as Outcome;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return outcome;
   } finally {
@@ -102,43 +119,100 @@ async function run(context: BrowserContext, url: string, rate: number, full: boo
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? sorted[middle]!
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+interface Summary {
+  openMs: number;
+  over: number;
+  longest: number;
+  frameMs: number;
+  bubbles: number;
+  elements: number;
+}
+
+/** One warm-up run, then the medians of RUNS runs. */
+async function measure(context: BrowserContext, url: string, rate: number): Promise<Summary> {
+  const limit = rate === 1 ? 50 : 100;
+  await run(context, url, rate);
+  const outcomes: Outcome[] = [];
+  for (let i = 0; i < RUNS; i++) outcomes.push(await run(context, url, rate));
+  return {
+    openMs: median(outcomes.map((outcome) => outcome.openMs)),
+    over: median(outcomes.map((outcome) => outcome.longTasks.filter((d) => d > limit).length)),
+    longest: median(outcomes.map((outcome) => Math.max(0, ...outcome.longTasks))),
+    frameMs: median(outcomes.map((outcome) => outcome.frameMs)),
+    bubbles: median(outcomes.map((outcome) => outcome.bubbles)),
+    elements: median(outcomes.map((outcome) => outcome.elements)),
+  };
+}
+
+function describe(summary: Summary, limit: number): string {
+  return (
+    `newest on screen ${summary.openMs.toFixed(0)} ms; scrolling: ${summary.over} long tasks ` +
+    `over ${limit} ms (longest ${summary.longest.toFixed(0)} ms), frame ` +
+    `${summary.frameMs.toFixed(1)} ms; at most ${summary.bubbles} message elements, ` +
+    `${summary.elements} page elements`
+  );
+}
+
+/** The served app of `checkout` (this one unless given) with a seeded long chat. */
+async function prepare(browser: Browser, work: string, checkout?: string) {
+  const platform = await serveBuiltApp(work, checkout === undefined ? {} : { checkout });
+  const context = await accountWithLongChat(browser, platform.url, EARLIER, { pictures: true });
+  return { platform, context };
+}
+
 const work = mkdtempSync(join(tmpdir(), 'solvane-longchat-'));
-let platform: Awaited<ReturnType<typeof serveBuiltApp>> | null = null;
+const peerCheckout = join(work, 'full-list-checkout');
+const served: { platform: { close(): Promise<void> }; context: BrowserContext }[] = [];
+let checkedOut = false;
 try {
-  platform = await serveBuiltApp(work);
+  checkoutAt(FULL_LIST_COMMIT, peerCheckout);
+  checkedOut = true;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
   });
   try {
-    const context = await accountWithLongChat(browser, platform.url, EARLIER);
+    const ours = await prepare(browser, join(work, 'app'));
+    served.push(ours);
+    const full = await prepare(browser, join(work, 'full-list'), peerCheckout);
+    served.push(full);
+    console.log(
+      `${EARLIER} messages, a picture every 40; medians of ${RUNS} runs after a warm-up; ` +
+        `full list = ${FULL_LIST_COMMIT.slice(0, 10)}`,
+    );
     let met = true;
     for (const rate of RATES) {
       const limit = rate === 1 ? 50 : 100;
-      const ours = await run(context, platform.url, rate, false);
-      const full = await run(context, platform.url, rate, true);
-      const describe = (outcome: Outcome) => {
-        const over = outcome.longTasks.filter((duration) => duration > limit).length;
-        const longest = outcome.longTasks.length > 0 ? Math.max(...outcome.longTasks) : 0;
-        return (
-          `newest on screen ${outcome.openMs.toFixed(0)} ms, scrolling: ${outcome.longTasks.length} long tasks ` +
-          `(${over} over ${limit} ms, longest ${longest.toFixed(0)} ms), ${outcome.elements} message elements`
-        );
-      };
-      const over = ours.longTasks.filter((duration) => duration > limit).length;
-      const ok = ours.openMs <= 300 && over === 0 && ours.elements <= 100;
+      const app = await measure(ours.context, ours.platform.url, rate);
+      const peer = await measure(full.context, full.platform.url, rate);
+      const ok = app.openMs <= 300 && app.over === 0 && app.bubbles <= MOUNTED_AT_MOST;
       if (!ok) met = false;
-      console.log(`${rate}× CPU, app:       ${describe(ours)} — ${ok ? 'met' : 'NOT met'}`);
-      console.log(`${rate}× CPU, full list: ${describe(full)}`);
+      console.log(`${rate}× CPU, app:       ${describe(app, limit)} — ${ok ? 'met' : 'NOT met'}`);
+      console.log(`${rate}× CPU, full list: ${describe(peer, limit)}`);
+      console.log(
+        `${rate}× CPU, app / full list: opening ${(app.openMs / peer.openMs).toFixed(2)}×, ` +
+          `frame ${(app.frameMs / peer.frameMs).toFixed(2)}×, page elements ` +
+          `${(app.elements / peer.elements).toFixed(3)}×`,
+      );
     }
     console.log(
-      `goal (newest ≤ 300 ms, no long task over the limit, elements bounded by the screen): ${met ? 'met' : 'NOT met'}`,
+      `goal (newest ≤ 300 ms, no long task over the limit, at most ${MOUNTED_AT_MOST} message ` +
+        `elements): ${met ? 'met' : 'NOT met'}`,
     );
-    await context.close();
   } finally {
+    for (const { context } of served) await context.close();
     await browser.close();
   }
 } finally {
-  await platform?.close();
+  for (const { platform } of served) await platform.close();
+  if (checkedOut) removeCheckout(peerCheckout);
   rmSync(work, { recursive: true, force: true });
 }

@@ -110,6 +110,41 @@ function earlierConversation(scope: string, count: number): string {
   );
 }
 
+// Runs in the harness page (as text, so no helper of the TypeScript loader leaks into it):
+// stores the conversation, first giving every 40th message a picture drawn by the page.
+const SEED = `async ([text, pictures]) => {
+  const hooks = window.localStoreHarness;
+  const opened = await hooks.open();
+  if (!opened.ok) throw new Error(opened.message);
+  const conversation = JSON.parse(text);
+  if (pictures) {
+    const draw = async (mime, colour) => {
+      const canvas = new OffscreenCanvas(160, 120);
+      const context = canvas.getContext('2d');
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 160, 120);
+      context.fillStyle = '#ffffff';
+      context.fillRect(40, 30, 80, 60);
+      const blob = await canvas.convertToBlob({ type: mime, quality: 0.8 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    };
+    const png = await draw('image/png', '#3f8ee8');
+    const jpeg = await draw('image/jpeg', '#e8a23f');
+    conversation.messages.forEach((message, i) => {
+      if (i % 40 !== 0) return;
+      message.attachments = [
+        i % 80 === 0
+          ? { name: '图' + i + '.png', mime: 'image/png', data: png }
+          : { name: '图' + i + '.jpg', mime: 'image/jpeg', data: jpeg },
+      ];
+    });
+  }
+  await hooks.putConversation(conversation.accountId, JSON.stringify(conversation));
+}`;
+
 /** Closes the announcement whenever the app shows it. */
 export async function closeAnnouncements(page: Page): Promise<void> {
   const dialog = page.getByTestId('announcement_dialog');
@@ -120,12 +155,14 @@ export async function closeAnnouncements(page: Page): Promise<void> {
 
 /**
  * A fresh browser context (wide layout) with a newly registered account whose device holds a
- * chat titled CHAT_TITLE of `earlier` messages.
+ * chat titled CHAT_TITLE of `earlier` messages; with `pictures`, every 40th message carries a
+ * small picture (PNG or JPEG, drawn by the page) as the app stores attachments.
  */
 export async function accountWithLongChat(
   browser: Browser,
   url: string,
   earlier: number,
+  options: { pictures?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
@@ -148,20 +185,7 @@ export async function accountWithLongChat(
   await page.goto(`${url}/harness.html`);
   await page.waitForFunction(() => 'localStoreHarness' in window);
   const json = earlierConversation(`${url}::${userId}`, earlier);
-  await page.evaluate(async (text) => {
-    const hooks = (
-      window as unknown as {
-        localStoreHarness: {
-          open(): Promise<{ ok: boolean; message: string }>;
-          putConversation(scope: string, json: string): Promise<void>;
-        };
-      }
-    ).localStoreHarness;
-    const opened = await hooks.open();
-    if (!opened.ok) throw new Error(opened.message);
-    const { accountId } = JSON.parse(text) as { accountId: string };
-    await hooks.putConversation(accountId, text);
-  }, json);
+  await page.evaluate(`(${SEED})(${JSON.stringify([json, options.pictures === true])})`);
   await page.close();
   return context;
 }
