@@ -50,6 +50,8 @@ const OVERSCAN = 6;
 const ROW_FRAME = 86;
 const LINE_HEIGHT = 25;
 const PICTURE_HEIGHT = 268;
+const COLUMN_TEXT = 828;
+const BUBBLE_PADDING = 30;
 /** A character of Chinese text at the bubble's size; Latin text is narrower. */
 const CHARACTER_WIDTH = 15;
 
@@ -105,7 +107,8 @@ export function MessageList(props: MessageListProps) {
   const [found, setFound] = useState<string | null>(null);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const [top, setTop] = useState(0);
-  const lineWidth = Math.min(window.innerWidth * 0.84, scroller?.clientWidth ?? 0) - 64;
+  // A bubble's text is at most 84 % of the window and never wider than the chat column.
+  const lineWidth = Math.min(window.innerWidth * 0.84, COLUMN_TEXT) - BUBBLE_PADDING;
 
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
     count: messages.length,

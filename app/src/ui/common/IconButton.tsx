@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import type { MouseEventHandler, ReactNode } from 'react';
+import { Glyph } from './Glyph';
 
 interface IconButtonProps {
   readonly icon?: string;
@@ -31,7 +31,7 @@ export function IconButton(props: IconButtonProps) {
       disabled={props.disabled}
       onClick={props.onClick}
     >
-      {props.icon && <IonIcon icon={props.icon} aria-hidden="true" />}
+      {props.icon && <Glyph icon={props.icon} />}
       {props.children}
     </button>
   );
