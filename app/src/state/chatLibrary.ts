@@ -38,6 +38,11 @@ export class ChatLibrary {
   private focusId: string | null = null;
   private offered: Conversation | null = null;
   private noticeNow = '';
+  /** The chat list as last made, and what it was made from: a long list is sorted once. */
+  private rowsMade: {
+    readonly from: readonly unknown[];
+    readonly rows: readonly ChatRow[];
+  } | null = null;
 
   constructor(options: ChatLibraryOptions) {
     this.store = options.store;
@@ -114,13 +119,20 @@ export class ChatLibrary {
 
   /** The chat list: the account's conversations (or the guest's one) in list order. */
   get rows(): readonly ChatRow[] {
-    const list =
-      this.scopeOf() === null
-        ? this.guest === null
-          ? []
-          : [ConversationSummary.of(this.guest)]
-        : this.summaries;
-    return chatRows(list, (id) => this.pins.get(id) ?? null, this.replyingId);
+    const guestOnly = this.scopeOf() === null;
+    const from = [guestOnly, this.guest, this.summaries, this.pins, this.replyingId];
+    const made = this.rowsMade;
+    if (made !== null && from.every((input, index) => input === made.from[index])) {
+      return made.rows;
+    }
+    const list = guestOnly
+      ? this.guest === null
+        ? []
+        : [ConversationSummary.of(this.guest)]
+      : this.summaries;
+    const rows = chatRows(list, (id) => this.pins.get(id) ?? null, this.replyingId);
+    this.rowsMade = { from, rows };
+    return rows;
   }
 
   /** The conversation in memory of that id and scope, while the scope is the current one. */

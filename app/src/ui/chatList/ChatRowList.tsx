@@ -247,13 +247,15 @@ export function ChatRowList({
     };
   }, [scroller, positionKey]);
 
+  // Stable while the rows are, so the virtualizer keeps its measurements between renders.
+  const itemKey = useCallback((index: number) => rows[index]!.id, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
     estimateSize: () => ROW_ESTIMATE_PX,
     gap: ROW_GAP_PX,
     overscan: OVERSCAN_ROWS,
-    getItemKey: (index) => rows[index]!.id,
+    getItemKey: itemKey,
     rangeExtractor: (range: Range) => {
       const indexes = defaultRangeExtractor(range);
       for (const index of [keep, focusNext.current]) {
