@@ -47,6 +47,7 @@ import { useWideLayout } from '../common/useWideLayout';
 import { openChatList } from '../chatList/openChatPages';
 import { loadPart } from '../common/deferredPart';
 import { MessageList, type MessageListControl } from './MessageList';
+import { preloadMarkdownWhenIdle } from './MarkdownText';
 import { LiveMessageContext } from './liveMessage';
 import { GreetingSwitcher } from './GreetingSwitcher';
 import { chatExportChoices, exportChat, type ChatExportKind } from './exportChat';
@@ -140,6 +141,8 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
     field.focus();
     field.setSelectionRange(field.value.length, field.value.length);
   }, []);
+  // The composer is up: the Markdown parser may load now without delaying it.
+  useEffect(preloadMarkdownWhenIdle, []);
   const setPending = (list: readonly Attachment[]): void => {
     pendingNow.current = list;
     setPendingAttachments(list);

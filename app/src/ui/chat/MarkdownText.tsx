@@ -2,8 +2,8 @@ import { memo, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { growBlocks, type SplitText } from './markdownBlocks';
 import './MarkdownText.css';
 
-// The Markdown parser is off the first path: it loads once the app is up (or when the first
-// message needs it), and a block shows as plain text until then. No suspense boundary per
+// The Markdown parser is off the first path: it loads once the chat's composer is up (or when
+// the first message needs it), and a block shows as plain text until then. No suspense boundary per
 // block: with hundreds of bubbles they would make every commit walk the whole list.
 type Block = ComponentType<{ readonly text: string }>;
 let loaded: Block | null = null;
@@ -24,9 +24,17 @@ function subscribe(listener: () => void): () => void {
   return () => waiting.delete(listener);
 }
 
-/** Starts loading the Markdown parser ahead of its first use. */
-export function preloadMarkdown(): void {
-  void load();
+/**
+ * Starts loading the Markdown parser ahead of its first use, once the page has a moment to
+ * spare, so it does not compete with the first screen. Returns what cancels it.
+ */
+export function preloadMarkdownWhenIdle(): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => void load(), { timeout: 2_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(() => void load(), 300);
+  return () => clearTimeout(timer);
 }
 
 /** Message text as Markdown (GitHub flavour, never raw HTML); its accessible name is the text. */

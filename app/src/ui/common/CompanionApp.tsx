@@ -1,7 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import type { AppController } from '../../state/appController';
-import { preloadMarkdown } from '../chat/MarkdownText';
 import { AppNavigator } from './AppNavigator';
 import { AppShell } from './AppShell';
 import { OverlayHost } from './OverlayHost';
@@ -25,11 +24,6 @@ export function CompanionApp({ controller, facilities }: CompanionAppProps) {
   const brightness: Brightness =
     appearance === 'dark' || appearance === 'light' ? appearance : systemDark ? 'dark' : 'light';
   useLayoutEffect(() => applyTheme(brightness, fontScale), [brightness, fontScale]);
-  // Right after the first screen, so it does not compete with it.
-  useEffect(() => {
-    const timer = setTimeout(preloadMarkdown, 300);
-    return () => clearTimeout(timer);
-  }, []);
   const shell = useMemo(() => <AppShell controller={controller} />, [controller]);
   return (
     <FacilitiesProvider facilities={facilities}>
