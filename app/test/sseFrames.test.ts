@@ -67,6 +67,27 @@ describe('SseFrames', () => {
     }
   });
 
+  test.each<[string, string, string[]]>([
+    ['one-line frames', 'data: {"t":"a"}\n\ndata:{"t":"你"}\n\n', ['{"t":"a"}', '{"t":"你"}']],
+    ['CRLF line breaks', 'data: a\r\n\r\ndata: b\r\n\r\n', ['a', 'b']],
+    ['lone CR line breaks', 'data: a\r\rdata: b\r\r', ['a', 'b']],
+    ['comments between frames', ': open\n\ndata: a\n\n: ka\ndata: b\n\n', ['a', 'b']],
+    ['id and retry fields', 'id: 7\ndata: a\nretry: 10\n\nid: 8\n\ndata: b\n\n', ['a', 'b']],
+    ['multi-line data', 'data: a\ndata: b\n\ndata: c\n\n', ['a\nb', 'c']],
+    ['a first line with a byte-order mark', '\ufeffdata: a\n\ndata: b\n\n', ['a', 'b']],
+    // Past the length up to which a chunk is joined to the line it ends.
+    ['a long line before short frames', `: ${'k'.repeat(600)}\ndata: a\n\ndata: b\n\n`, ['a', 'b']],
+    ['a long frame', `data: ${'d'.repeat(600)}\n\ndata: b\n\n`, ['d'.repeat(600), 'b']],
+  ])('%s split at every position into two and three chunks', (_name, stream, expected) => {
+    for (let at = 0; at <= stream.length; at++) {
+      expect(frames([stream.slice(0, at), stream.slice(at)])).toEqual(expected);
+      const second = Math.min(stream.length, at + 5);
+      expect(frames([stream.slice(0, at), stream.slice(at, second), stream.slice(second)])).toEqual(
+        expected,
+      );
+    }
+  });
+
   test('lines built one unit at a time keep every unit, past any internal buffer and between longer chunks', () => {
     const long = '数'.repeat(9_000);
     const chunks = [
@@ -104,6 +125,10 @@ describe('SseFrames', () => {
       [`data:${'x'.repeat(MAX_FRAME_LENGTH - 5)}\n`, 'data:\n'],
     ],
     [
+      'a line that a short chunk ends one unit over the bound',
+      [`data:${'x'.repeat(MAX_FRAME_LENGTH - 5)}`, 'y\n\n'],
+    ],
+    [
       'a comment after pending data',
       [`data:${'x'.repeat(MAX_FRAME_LENGTH - 10)}\n`, `:${'c'.repeat(10)}`],
     ],
@@ -117,6 +142,7 @@ describe('SseFrames', () => {
     expect(
       frames([`${'y'.repeat(MAX_FRAME_LENGTH)}\n`, `${line}\n\n`, `${line}\n\n`]),
     ).toHaveLength(2);
+    expect(frames([line.slice(0, -1), `${line.slice(-1)}\n\n`, `${line}\n\n`])).toHaveLength(2);
   });
 });
 

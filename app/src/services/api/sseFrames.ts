@@ -11,6 +11,9 @@ const BYTE_ORDER_MARK = 0xfeff;
 // Code units of a line that arrive one per chunk are kept in a small array and turned into a
 // string once, at the end of the line, instead of one concatenation each.
 const UNIT_CAPACITY = 4_096;
+// Up to this length a chunk that ends a carried line is joined to it whole: copying it costs less
+// than taking that line apart from the rest.
+const JOIN_LENGTH = 256;
 
 export function invalidStream(): ApiException {
   return new ApiException('服务器返回了无法识别的聊天数据', 'invalid_stream', 0);
@@ -51,8 +54,35 @@ export class SseFrames {
     if (end - position === 1) return this.feedUnit(chunk.charCodeAt(position), onData);
     if (this.unitCount !== 0) this.flushUnits();
     if (chunk.indexOf('\r', position) !== -1) return this.feedAnyBreaks(chunk, position, onData);
-    let lineEnd = chunk.indexOf('\n', position);
-    if (lineEnd !== -1 && (this.lineBuffer.length !== 0 || this.atStreamStart)) {
+    const lineEnd = chunk.indexOf('\n', position);
+    if (lineEnd === -1) {
+      this.append(position === 0 ? chunk : chunk.slice(position));
+      return true;
+    }
+    const carried = this.lineBuffer;
+    if (carried.length === 0 || end - position > JOIN_LENGTH) {
+      return this.feedLines(chunk, position, lineEnd, onData);
+    }
+    // A short chunk is joined to the line it ends and read as one text, so that line can take
+    // the one-line frame path.
+    this.checkBound(lineEnd - position);
+    this.lineBuffer = '';
+    const text = carried + (position === 0 ? chunk : chunk.slice(position));
+    // Searching the joined text again flattens it, so reading its characters stays cheap.
+    return this.feedLines(text, 0, text.indexOf('\n', carried.length), onData);
+  }
+
+  /** `feed` for a chunk without carriage returns whose first line feed is at `firstEnd`. */
+  private feedLines(
+    chunk: string,
+    start: number,
+    firstEnd: number,
+    onData: (data: string) => boolean,
+  ): boolean {
+    const end = chunk.length;
+    let position = start;
+    let lineEnd = firstEnd;
+    if (this.lineBuffer.length !== 0 || this.atStreamStart) {
       // The end of a line that an earlier chunk started, or the stream's first line.
       const line = this.completeLine(chunk.slice(position, lineEnd));
       position = lineEnd + 1;
