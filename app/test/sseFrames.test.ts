@@ -124,6 +124,7 @@ describe('SseFrames', () => {
       'data lines that together pass the bound',
       [`data:${'x'.repeat(MAX_FRAME_LENGTH - 5)}\n`, 'data:\n'],
     ],
+    ['a one-line frame one unit over the bound', [`data:${'x'.repeat(MAX_FRAME_LENGTH - 4)}\n\n`]],
     [
       'a line that a short chunk ends one unit over the bound',
       [`data:${'x'.repeat(MAX_FRAME_LENGTH - 5)}`, 'y\n\n'],

@@ -90,22 +90,26 @@ export class SseFrames {
       lineEnd = chunk.indexOf('\n', position);
     }
     while (lineEnd !== -1) {
+      if (this.pendingLength === 0) {
+        // A run of frames of one data line, whole in this chunk: their data goes out without
+        // buffering, in a loop that does nothing else.
+        while (
+          lineEnd > position &&
+          chunk.charCodeAt(lineEnd + 1) === LINE_FEED &&
+          startsWithData(chunk, position)
+        ) {
+          if (lineEnd - position > MAX_FRAME_LENGTH) throw invalidStream();
+          const valueStart = chunk.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
+          const more = onData(chunk.slice(valueStart, lineEnd));
+          position = lineEnd + 2;
+          if (!more) return false;
+          lineEnd = chunk.indexOf('\n', position);
+        }
+        if (lineEnd === -1) break;
+      }
       let more: boolean;
       if (lineEnd === position) {
         more = this.dispatch(onData);
-      } else if (
-        this.pendingLength === 0 &&
-        chunk.charCodeAt(lineEnd + 1) === LINE_FEED &&
-        startsWithData(chunk, position)
-      ) {
-        // A frame of one data line, whole in this chunk: its data goes out without buffering.
-        if (lineEnd - position > MAX_FRAME_LENGTH) throw invalidStream();
-        const valueStart = chunk.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
-        more = onData(chunk.slice(valueStart, lineEnd));
-        position = lineEnd + 2;
-        if (!more) return false;
-        lineEnd = chunk.indexOf('\n', position);
-        continue;
       } else {
         // The whole line is inside this chunk: read it in place.
         this.checkBound(lineEnd - position);
