@@ -3,9 +3,8 @@ import { StateError } from '../models/errors';
 import { isJsonObject, type JsonObject } from '../models/json';
 import type { BackupOwner } from '../services/backup/backupManifest';
 import type { BackupArchive } from '../services/backup/backupReader';
-import { restoreBackup, type RestoreOutcome } from '../services/backup/backupRestore';
+import type { RestoreOutcome } from '../services/backup/backupRestore';
 import { storeBackupContent, storeRestoreTarget } from '../services/backup/backupStore';
-import { writeBackup } from '../services/backup/backupWriter';
 import { importedConversation, readChatJsonLines } from '../services/chatExport';
 import { ChatSettings } from '../services/chatSettings';
 import type { ByteSink } from '../services/zip/zipWriter';
@@ -72,9 +71,11 @@ export class AccountData {
       chat_settings: this.o.settings.settings.toJson(),
       user_name: await this.o.cards.userName(),
     };
+    // The zip writer is off the first path; it loads before the writes are held back.
+    const writer = await import('../services/backup/backupWriter');
     await this.o.writes.run(scope, async () => {
       const content = await storeBackupContent(this.o.store, scope, settings);
-      await writeBackup(content, sink, { ...options, owner });
+      await writer.writeBackup(content, sink, { ...options, owner });
     });
   }
 
@@ -100,8 +101,9 @@ export class AccountData {
     const ticket = this.o.scope.capture();
     const scope = this.signedInScope();
     const store = this.o.store;
+    const restorer = await import('../services/backup/backupRestore');
     const outcome = await this.o.writes.run(scope, () =>
-      restoreBackup(
+      restorer.restoreBackup(
         archive,
         scope,
         storeRestoreTarget(store, scope, (json) => this.restoreSettings(json)),
