@@ -6,7 +6,7 @@ import { writePngTexts } from '../src/services/cards/pngChunks';
 import { crc32 } from '../src/services/zip/crc32';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, launchPlatform, test } from './fixtures';
+import { expect, test, testWithModel } from './fixtures';
 import {
   attach,
   openChatTab,
@@ -254,23 +254,7 @@ async function startModel() {
   };
 }
 
-const withModel = test.extend<{ model: Awaited<ReturnType<typeof startModel>> }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
-  model: async ({}, use) => {
-    const model = await startModel();
-    await use(model);
-    await model.close();
-  },
-  platform: async ({ model }, use) => {
-    const platform = await launchPlatform({
-      upstreamUrl: model.url,
-      upstreamKey: 'k',
-      models: ['m'],
-    });
-    await use(platform);
-    await platform.close();
-  },
-});
+const withModel = testWithModel(startModel);
 
 withModel(
   'a PNG card starts a chat with its second greeting, its lore reaches the platform, and the chat goes out and back in',

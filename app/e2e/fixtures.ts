@@ -52,4 +52,31 @@ export const test = base.extend<{ platform: LaunchedPlatform }>({
   },
 });
 
+/** A model the test scripts: its address, and how to stop it. */
+export interface ScriptedModel {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** `test` whose service answers chats from the model `start` begins for each test. */
+export function testWithModel<M extends ScriptedModel>(start: () => Promise<M>) {
+  return test.extend<{ model: M }>({
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
+    model: async ({}, use) => {
+      const model = await start();
+      await use(model);
+      await model.close();
+    },
+    platform: async ({ model }, use) => {
+      const platform = await launchPlatform({
+        upstreamUrl: model.url,
+        upstreamKey: 'k',
+        models: ['m'],
+      });
+      await use(platform);
+      await platform.close();
+    },
+  });
+}
+
 export { expect } from '@playwright/test';

@@ -1,6 +1,6 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, launchPlatform, test } from './fixtures';
+import { expect, testWithModel } from './fixtures';
 import { screenshot } from './support/app';
 
 const FIRST_PART = ['## 对比\n\n', '| 方案 | 延迟 |\n|---|---|\n| 甲 | 12 ms |\n', '| 乙 | 4'].join(
@@ -45,23 +45,7 @@ async function startModel() {
   };
 }
 
-const withModel = test.extend<{ model: Awaited<ReturnType<typeof startModel>> }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
-  model: async ({}, use) => {
-    const model = await startModel();
-    await use(model);
-    await model.close();
-  },
-  platform: async ({ model }, use) => {
-    const platform = await launchPlatform({
-      upstreamUrl: model.url,
-      upstreamKey: 'k',
-      models: ['m'],
-    });
-    await use(platform);
-    await platform.close();
-  },
-});
+const withModel = testWithModel(startModel);
 
 for (const colorScheme of ['light', 'dark'] as const) {
   withModel.describe(`in the ${colorScheme}`, () => {

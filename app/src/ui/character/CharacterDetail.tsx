@@ -113,13 +113,15 @@ export function CharacterDetail(props: CharacterDetailProps) {
     }
   };
 
-  const withdraw = async (): Promise<void> => {
-    const confirmed = await confirmAction(
+  const confirmWithdraw = (): Promise<boolean> =>
+    confirmAction(
       mounted,
       '撤下公开角色？',
       '角色将从广场移除，其他用户已经保存的副本和聊天不受影响。',
     );
-    if (!confirmed) return;
+
+  const withdraw = async (): Promise<void> => {
+    if (!(await confirmWithdraw())) return;
     try {
       await controller.gallery.withdrawSharedCharacter(card);
       if (mounted.current) void navigator.pop();
@@ -129,12 +131,7 @@ export function CharacterDetail(props: CharacterDetailProps) {
   };
 
   const withdrawOwn = async (): Promise<void> => {
-    const confirmed = await confirmAction(
-      mounted,
-      '撤下公开角色？',
-      '角色将从广场移除，其他用户已经保存的副本和聊天不受影响。',
-    );
-    if (!confirmed) return;
+    if (!(await confirmWithdraw())) return;
     try {
       await controller.gallery.withdrawOwnShare(card);
       showMessage(mounted, '已从广场撤下，角色仍保留在本机。');
