@@ -176,7 +176,7 @@ test('rename, pin, delete with undo, restore, and delete for good', async ({ pag
   await screenshot(page, 'recently-deleted');
   await deleted.getByRole('button', { name: '恢复' }).click();
   await expect(deleted.getByTestId('deleted_row')).toHaveCount(0);
-  await deleted.locator('ion-back-button').click();
+  await deleted.getByRole('button', { name: '返回' }).click();
   await expect(deleted).toHaveCount(0);
   await page.reload();
   list = await openChatList(page);

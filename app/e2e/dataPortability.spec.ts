@@ -211,10 +211,10 @@ test('a backup restores into another account once, and a damaged one changes not
   const deleted = page.getByTestId('recently_deleted_page');
   await expect(deleted.getByTestId('deleted_row')).toHaveText([/这段要删掉.*30 天后永久删除/]);
   await screenshot(page, 'restored-recently-deleted');
-  await deleted.locator('ion-back-button').click();
+  await deleted.getByRole('button', { name: '返回' }).click();
   await expect(deleted).toHaveCount(0);
   if (test.info().project.name !== 'wide') {
-    await restoredList.locator('ion-back-button').click();
+    await restoredList.getByRole('button', { name: '返回' }).click();
     await expect(restoredList).toHaveCount(0);
   }
   await openTab(page, 'create');

@@ -1,21 +1,12 @@
 import { useEffect, useState } from 'react';
 import {
-  arrowBack,
   chatbubbleEllipsesOutline,
   downloadOutline,
   globeOutline,
   lockClosedOutline,
   pencilOutline,
 } from 'ionicons/icons';
-import {
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import type { CharacterCard } from '../../models/characterCard';
 import type { AppController } from '../../state/appController';
 import { ChatScreen } from '../chat/ChatScreen';
@@ -24,6 +15,7 @@ import { confirmAction } from '../common/confirmAction';
 import { ensureSignedIn } from '../common/ensureSignedIn';
 import { useFacilities } from '../common/facilities';
 import { IconButton } from '../common/IconButton';
+import { PageHeader } from '../common/PageHeader';
 import { RoleAvatar } from '../common/RoleAvatar';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
@@ -170,21 +162,16 @@ export function CharacterDetail(props: CharacterDetailProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IconButton icon={arrowBack} tooltip="返回" onClick={navigator.back} />
-          </IonButtons>
-          <IonButtons slot="end">
-            <IconButton
-              icon={downloadOutline}
-              tooltip="导出角色定义"
-              testId="export_character"
-              onClick={() => setExporting(true)}
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        actions={
+          <IconButton
+            icon={downloadOutline}
+            tooltip="导出角色定义"
+            testId="export_character"
+            onClick={() => setExporting(true)}
+          />
+        }
+      />
       <IonContent>
         {exporting && (
           <div className="character-menu-anchor">

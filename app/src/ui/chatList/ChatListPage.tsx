@@ -1,16 +1,9 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
+import { PageHeader } from '../common/PageHeader';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
@@ -49,14 +42,7 @@ export function ChatListPage({ controller }: { readonly controller: AppControlle
 
   return (
     <IonPage className="chat-list-page" data-testid="chat_list_page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <h1 className="app-bar-title chat-list-page-title">聊天记录</h1>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="聊天记录" titleClassName="chat-list-page-title" />
       <IonContent scrollY={false}>
         <div className="chat-list-page-column">
           <button

@@ -1,16 +1,10 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { AppController } from '../../state/appController';
 import { DELETED_KEEP_DAYS } from '../../models/limits';
 import { daysLeft } from '../../state/chatList';
 import { EmptyMessage } from '../common/EmptyMessage';
+import { PageHeader } from '../common/PageHeader';
 import { confirmAction } from '../common/confirmAction';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
@@ -51,14 +45,7 @@ export function RecentlyDeletedPage({ controller }: { readonly controller: AppCo
 
   return (
     <IonPage className="deleted-page" data-testid="recently_deleted_page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <h1 className="app-bar-title deleted-page-title">最近删除</h1>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="最近删除" titleClassName="deleted-page-title" />
       <IonContent>
         <div className="deleted-page-column">
           <p className="deleted-page-note">

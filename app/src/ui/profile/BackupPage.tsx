@@ -1,15 +1,14 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar, IonButtons } from '@ionic/react';
-import { arrowBack, cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { backupFileName } from '../../services/backup/backupManifest';
 import { BackupArchive, backupSizeLimit } from '../../services/backup/backupReader';
 import { restoreSummary } from '../../services/backup/backupRestore';
 import { FormatError, messageOf } from '../../models/errors';
 import type { AppController } from '../../state/appController';
-import { useNavigator } from '../common/AppNavigator';
 import { confirmAction } from '../common/confirmAction';
 import { useFacilities } from '../common/facilities';
-import { IconButton } from '../common/IconButton';
+import { PageHeader } from '../common/PageHeader';
 import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
@@ -35,7 +34,6 @@ interface Work {
 export function BackupPage({ controller }: { readonly controller: AppController }) {
   useController(controller);
   const mounted = useMounted();
-  const navigator = useNavigator();
   const { fileSaver, documentPicker } = useFacilities();
   const [busy, setBusy] = useState(false);
   const [work, setWork] = useState<Work | null>(null);
@@ -128,14 +126,7 @@ export function BackupPage({ controller }: { readonly controller: AppController 
 
   return (
     <IonPage className="backup-page" data-testid="backup_page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IconButton icon={arrowBack} tooltip="返回" onClick={() => void navigator.pop()} />
-          </IonButtons>
-          <h1 className="app-bar-title">备份与恢复</h1>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="备份与恢复" />
       <IonContent>
         <div className="backup-column">
           <section className="backup-card">

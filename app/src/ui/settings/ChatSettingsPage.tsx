@@ -1,14 +1,5 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, checkmark, refreshOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { checkmark, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   defaultChatSettings,
@@ -18,7 +9,7 @@ import {
 import { encodeJson } from '../../models/json';
 import type { AppController } from '../../state/appController';
 import { useNavigator } from '../common/AppNavigator';
-import { IconButton } from '../common/IconButton';
+import { PageHeader } from '../common/PageHeader';
 import { useUnsavedChanges } from '../common/unsavedChanges';
 import { TextField } from '../common/TextField';
 import { showMessage } from '../common/showMessage';
@@ -145,25 +136,21 @@ export function ChatSettingsPage({ controller }: ChatSettingsPageProps) {
 
   return (
     <IonPage className="settings-page" data-testid="settings_page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IconButton icon={arrowBack} tooltip="返回" onClick={navigator.back} />
-          </IonButtons>
-          <h1 className="app-bar-title settings-app-bar-title">聊天设置</h1>
-          <IonButtons slot="end">
-            <button
-              type="button"
-              className="btn btn-text"
-              disabled={saving}
-              data-testid="settings_save_action"
-              onClick={() => void save()}
-            >
-              {saving ? '保存中…' : '保存设置'}
-            </button>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="聊天设置"
+        titleClassName="settings-app-bar-title"
+        actions={
+          <button
+            type="button"
+            className="btn btn-text"
+            disabled={saving}
+            data-testid="settings_save_action"
+            onClick={() => void save()}
+          >
+            {saving ? '保存中…' : '保存设置'}
+          </button>
+        }
+      />
       <IonContent>
         <div className="settings-column">
           <Card title="对话长度">
