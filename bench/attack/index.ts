@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { launch, residentMiB } from '../support/service';
+import { launchService, residentMiB } from '../support/service';
 
 const ROUNDS = 3;
 const IDLE_MS = 3000;
@@ -84,28 +84,15 @@ const figures = (latency: Latency): string =>
   `p50 ${ms(latency.p50)}, p99 ${ms(latency.p99)}, max ${ms(latency.max)} over ${latency.count}`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'solvane-bench-attack-'));
-const service = await launch(
-  [
-    '--import',
-    'tsx',
-    'server/src/main.ts',
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-    '--static-dir',
-    dataDir,
-    // Every upload comes from 127.0.0.1, so the per-address caps are lifted here.
-    '--streams-per-address',
-    '100000',
-    '--guest-chat-rate',
-    '100000/1m',
-    '--connections-per-address',
-    '100000',
-  ],
-  { ...process.env },
-  /(http:\/\/127\.0\.0\.1:\d+\/)/,
-);
+// Every upload comes from 127.0.0.1, so the per-address caps are lifted here.
+const service = await launchService(dataDir, [
+  '--streams-per-address',
+  '100000',
+  '--guest-chat-rate',
+  '100000/1m',
+  '--connections-per-address',
+  '100000',
+]);
 
 let failed = false;
 try {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChatEvent } from '../../app/src/services/api/chatEvent';
 import { SseFrames } from '../../app/src/services/api/sseFrames';
-import { launch, residentMiB, type Service } from '../support/service';
+import { ADDRESS, launch, launchService, residentMiB, type Service } from '../support/service';
 
 const STREAMS = 200;
 const STREAM_ROUNDS = 3;
@@ -310,8 +310,10 @@ function upload(url: string, size: number, fill = 0x20): Promise<string> {
   });
 }
 
-/** All the load comes from 127.0.0.1, so its per-address caps are lifted here. */
-const LOAD_FROM_ONE_ADDRESS = [
+/** A quick demo model; all the load comes from 127.0.0.1, so its per-address caps are lifted. */
+const LOAD_OPTIONS = [
+  '--demo-delay-ms',
+  '5',
   '--streams-per-account',
   '100000',
   '--streams-per-address',
@@ -385,33 +387,12 @@ async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } 
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'solvane-bench-load-'));
-const service = await launch(
-  [
-    '--import',
-    'tsx',
-    'server/src/main.ts',
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-    '--demo-delay-ms',
-    '5',
-    '--static-dir',
-    dataDir,
-    ...LOAD_FROM_ONE_ADDRESS,
-  ],
-  { ...process.env },
-  /(http:\/\/127\.0\.0\.1:\d+\/)/,
-);
+const service = await launchService(dataDir, LOAD_OPTIONS);
 const bareServer = fileURLToPath(new URL('./bareServer.mjs', import.meta.url));
-const peer = await launch([bareServer, '1'], { ...process.env }, /(http:\/\/127\.0\.0\.1:\d+\/)/);
+const peer = await launch([bareServer, '1'], { ...process.env }, ADDRESS);
 // The same bare server in CLIENTS processes sharing one port: faster than the client can ask,
 // so the rate it reaches is the client's own ceiling.
-const wide = await launch(
-  [bareServer, String(CLIENTS)],
-  { ...process.env },
-  /(http:\/\/127\.0\.0\.1:\d+\/)/,
-);
+const wide = await launch([bareServer, String(CLIENTS)], { ...process.env }, ADDRESS);
 
 let failed = false;
 let chatErrorsPg = 0;
@@ -558,24 +539,7 @@ try {
       for (let i = 0; i < 2; i += 1) {
         const folder = mkdtempSync(join(tmpdir(), 'solvane-bench-pg-'));
         instances.push(
-          await launch(
-            [
-              '--import',
-              'tsx',
-              'server/src/main.ts',
-              '--port',
-              '0',
-              '--data-dir',
-              folder,
-              '--demo-delay-ms',
-              '5',
-              '--static-dir',
-              folder,
-              ...LOAD_FROM_ONE_ADDRESS,
-            ],
-            { ...process.env, SOLVANE_DATABASE_URL: postgres.url },
-            /(http:\/\/127\.0\.0\.1:\d+\/)/,
-          ),
+          await launchService(folder, LOAD_OPTIONS, { SOLVANE_DATABASE_URL: postgres.url }),
         );
       }
       const urls = instances.map((instance) => instance.url);

@@ -37,6 +37,36 @@ export function launch(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp):
   });
 }
 
+/** The address line the reference service and the benches' own servers print. */
+export const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/)/;
+
+/**
+ * Starts the reference service from source on a free port of 127.0.0.1, with `dataDir` for its
+ * data and its static files, and `options` after those; `env` is added to this process's own.
+ */
+export function launchService(
+  dataDir: string,
+  options: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Service> {
+  return launch(
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--static-dir',
+      dataDir,
+      ...options,
+    ],
+    { ...process.env, ...env },
+    ADDRESS,
+  );
+}
+
 /** A running process's resident memory in MiB. */
 export function residentMiB(pid: number | undefined): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
