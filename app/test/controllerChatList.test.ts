@@ -1,31 +1,17 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CharacterCard } from '../src/models/characterCard';
 import type { AppController } from '../src/state/appController';
 import {
   openEventStream,
-  removeTemporaryFolders,
-  ScriptedPlatform,
   sendEvent,
   startRig,
+  useScriptedPlatform,
   whenNotified,
   whenReceived,
 } from './support/controllerRig';
 
-let platform: ScriptedPlatform;
-
-beforeAll(async () => {
-  platform = await ScriptedPlatform.start();
-});
-
-afterAll(() => platform.close());
-
-beforeEach(() => {
-  platform.requests.length = 0;
-  platform.handler = () => false;
-});
-
-afterEach(() => removeTemporaryFolders());
+const platform = useScriptedPlatform();
 
 async function signedIn(): Promise<AppController> {
   const { controller } = await startRig({ platformUrl: platform.url });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ChatMessage } from '../src/models/chatMessage';
 import type { Conversation } from '../src/models/conversation';
 import type { AppController } from '../src/state/appController';
@@ -6,25 +6,17 @@ import type { TurnTimings } from '../src/state/turn';
 import { serviceBehindDroppingProxy } from './support/droppingService';
 import {
   openEventStream,
-  removeTemporaryFolders,
-  ScriptedPlatform,
   sendEvent,
   startRig,
+  useScriptedPlatform,
   whenNotified,
   whenReceived,
 } from './support/controllerRig';
 
-let platform: ScriptedPlatform;
+const platform = useScriptedPlatform();
 let replies = 0;
 
-beforeAll(async () => {
-  platform = await ScriptedPlatform.start();
-});
-
-afterAll(() => platform.close());
-
 beforeEach(() => {
-  platform.requests.length = 0;
   replies = 0;
   // Each reply is numbered, so alternatives can be told apart.
   platform.handler = ({ path, response }) => {
@@ -38,10 +30,7 @@ beforeEach(() => {
   };
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  removeTemporaryFolders();
-});
+afterEach(() => vi.restoreAllMocks());
 
 async function signedIn(replyTimings?: TurnTimings): Promise<AppController> {
   const { controller } = await startRig({ platformUrl: platform.url, replyTimings });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CharacterCard } from '../src/models/characterCard';
 import { ChatMessage } from '../src/models/chatMessage';
 import { Timestamp } from '../src/models/timestamp';
@@ -9,32 +9,16 @@ import {
   HeldPreferences,
   json,
   openEventStream,
-  removeTemporaryFolders,
-  ScriptedPlatform,
   sendEvent,
   startRig,
+  useScriptedPlatform,
   whenNotified,
   type Rig,
   type ScriptedRequest,
 } from './support/controllerRig';
 import { PlatformAddress } from '../src/services/api/platformAddress';
 
-let platform: ScriptedPlatform;
-
-beforeAll(async () => {
-  platform = await ScriptedPlatform.start();
-});
-
-afterAll(async () => {
-  await platform.close();
-});
-
-beforeEach(() => {
-  platform.requests.length = 0;
-  platform.handler = () => false;
-});
-
-afterEach(() => removeTemporaryFolders());
+const platform = useScriptedPlatform();
 
 const ACCOUNT_SWITCHED = '账户或平台已切换，请重新操作。';
 const card = new CharacterCard({ id: 'c1', name: '林听', avatar: '' });

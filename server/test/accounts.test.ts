@@ -61,13 +61,9 @@ describe('registration and sign-in', () => {
     });
     expect(huge.status).toBe(413);
     expect(huge.json.code).toBe('payload_too_large');
-    const response = await fetch(`${platform.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: '[1,',
-    });
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({
+    const broken = await call(platform.url, 'POST', 'api/auth/login', { text: '[1,' });
+    expect(broken.status).toBe(400);
+    expect(broken.json).toEqual({
       error: '请求内容不是有效的 JSON 对象',
       code: 'invalid_json',
     });

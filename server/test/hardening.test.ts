@@ -47,39 +47,21 @@ function rawExchange(url: string, text: string): { socket: Socket; answer: Promi
 describe('request bodies', () => {
   const nested = (depth: number) => `{"messages":${'['.repeat(depth)}${']'.repeat(depth)}}`;
 
-  test.each([
-    ['arrays nested deeper than 64', nested(65)],
-    ['a deep nest cut off mid-upload', '['.repeat(4 * 1024 * 1024)],
-    ['more values than the bound', `{"messages":[${'0,'.repeat(300_000)}0]}`],
-  ])('%s are refused with 400 before they are parsed', async (_, body) => {
-    const { url } = await start();
-    const response = await fetch(`${url}/api/chat`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({
-      error: '请求内容的 JSON 层级过深或元素过多',
-      code: 'invalid_json',
-    });
-  });
+  const tooDeep = '请求内容的 JSON 层级过深或元素过多';
+  const notJson = '请求内容不是有效的 JSON 对象';
 
+  // All are refused while they arrive, before any parse: too deep or too many, or not JSON.
   test.each([
-    ['more closes than opens', `{"messages":[]}${']'.repeat(4 * 1024 * 1024)}`],
-    ['more strings than values could hold', '"x"'.repeat(1024 * 1024)],
-  ])('%s are refused as not JSON while they arrive', async (_, body) => {
+    ['arrays nested deeper than 64', tooDeep, nested(65)],
+    ['a deep nest cut off mid-upload', tooDeep, '['.repeat(4 * 1024 * 1024)],
+    ['more values than the bound', tooDeep, `{"messages":[${'0,'.repeat(300_000)}0]}`],
+    ['more closes than opens', notJson, `{"messages":[]}${']'.repeat(4 * 1024 * 1024)}`],
+    ['more strings than values could hold', notJson, '"x"'.repeat(1024 * 1024)],
+  ])('%s are refused with 400: %s', async (_, error, body) => {
     const { url } = await start();
-    const response = await fetch(`${url}/api/chat`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({
-      error: '请求内容不是有效的 JSON 对象',
-      code: 'invalid_json',
-    });
+    const answer = await call(url, 'POST', 'api/chat', { text: body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error, code: 'invalid_json' });
   });
 
   test('a long run of escapes in one string is scanned in one pass, not once per escape', async () => {

@@ -151,9 +151,20 @@ export class ScriptedPlatform {
 
   static async start(): Promise<ScriptedPlatform> {
     const platform = new ScriptedPlatform();
-    await new Promise<void>((resolve) => platform.server.listen(0, '127.0.0.1', resolve));
-    platform.url = `http://127.0.0.1:${(platform.server.address() as AddressInfo).port}`;
+    await platform.listen();
     return platform;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Forgets the exchanges so far and answers plainly again. */
+  reset(): void {
+    this.requests.length = 0;
+    this.abandoned = 0;
+    this.handler = () => false;
   }
 
   requestsTo(path: string): ScriptedRequest[] {
@@ -210,31 +221,32 @@ export function sendEvent(response: ServerResponse, event: Record<string, unknow
 }
 
 /**
- * The servers every controller test file uses: a scripted platform, reset before each test,
- * and the reference service; temporary folders are removed after each test.
+ * A scripted platform for the whole test file, listening before the first test and reset before
+ * each one; temporary folders are removed after each test.
  */
+export function useScriptedPlatform(): ScriptedPlatform {
+  const platform = new ScriptedPlatform();
+  beforeAll(() => platform.listen());
+  afterAll(() => platform.close());
+  beforeEach(() => platform.reset());
+  afterEach(() => removeTemporaryFolders());
+  return platform;
+}
+
+/** The scripted platform of `useScriptedPlatform` and the reference service beside it. */
 export function useControllerServers(): () => {
   platform: ScriptedPlatform;
   reference: Reference;
 } {
-  let servers: { platform: ScriptedPlatform; reference: Reference } | null = null;
+  const platform = useScriptedPlatform();
+  let reference: Reference | null = null;
   beforeAll(async () => {
-    servers = { platform: await ScriptedPlatform.start(), reference: await startReference() };
+    reference = await startReference();
   });
-  afterAll(async () => {
-    await servers?.platform.close();
-    await servers?.reference.close();
-  });
-  beforeEach(() => {
-    if (servers === null) return;
-    servers.platform.requests.length = 0;
-    servers.platform.abandoned = 0;
-    servers.platform.handler = () => false;
-  });
-  afterEach(() => removeTemporaryFolders());
+  afterAll(() => reference?.close());
   return () => {
-    if (servers === null) throw new Error('the servers start before the tests');
-    return servers;
+    if (reference === null) throw new Error('the servers start before the tests');
+    return { platform, reference };
   };
 }
 
