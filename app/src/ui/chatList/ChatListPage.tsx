@@ -8,7 +8,7 @@ import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted } from '../common/useMounted';
 import { ChatListBody } from './ChatListBody';
-import { openRecentlyDeleted } from './openChatPages';
+import { openRecentlyDeleted } from './openRecentlyDeleted';
 import './ChatListPage.css';
 
 /** "聊天记录" on a phone: every chat, a new one, search and "最近删除", over the whole screen. */

@@ -4,8 +4,10 @@ import { loadPart } from '../common/deferredPart';
 import { showMessage } from '../common/showMessage';
 import type { Mounted } from '../common/useMounted';
 
-// The pages load when first opened, so the first screen does not wait for them.
-
+/**
+ * "聊天记录" over the whole screen. The page loads when first opened, so the first screen does
+ * not wait for it.
+ */
 export async function openChatList(
   screen: Mounted,
   navigator: AppNavigatorApi,
@@ -14,19 +16,6 @@ export async function openChatList(
   try {
     const { ChatListPage } = await loadPart(() => import('./ChatListPage'));
     if (screen.current) await navigator.push(<ChatListPage controller={controller} />);
-  } catch (error) {
-    showMessage(screen, error);
-  }
-}
-
-export async function openRecentlyDeleted(
-  screen: Mounted,
-  navigator: AppNavigatorApi,
-  controller: AppController,
-) {
-  try {
-    const { RecentlyDeletedPage } = await loadPart(() => import('./RecentlyDeletedPage'));
-    if (screen.current) await navigator.push(<RecentlyDeletedPage controller={controller} />);
   } catch (error) {
     showMessage(screen, error);
   }

@@ -11,7 +11,8 @@ import {
 } from 'react';
 import { companionRouteObserver } from '../../services/navigationObserver';
 import { addBackLayer, goBack } from './backStack';
-import { mayLeave, UnsavedWorkContext, type UnsavedWork } from './unsavedChanges';
+import { mayLeave } from './overlays';
+import { UnsavedWorkContext, type UnsavedWork } from './unsavedChanges';
 
 /** Pushes pages over the shell and pops them again. */
 export interface AppNavigatorApi {

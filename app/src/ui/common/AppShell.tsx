@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { AppController } from '../../state/appController';
 import { useGuestChatOffer } from '../auth/useGuestChatOffer';
 import { ChatScreen } from '../chat/ChatScreen';
-import { openRecentlyDeleted } from '../chatList/openChatPages';
+import { openRecentlyDeleted } from '../chatList/openRecentlyDeleted';
 import { useNavigator } from './AppNavigator';
 import { BottomNavigation } from './BottomNavigation';
 import { deferredScreen } from './deferredPart';

@@ -21,7 +21,7 @@ import { showMessage } from '../common/showMessage';
 import { useController } from '../common/useController';
 import { useMounted, type Mounted } from '../common/useMounted';
 import { ChatSettingsPage } from '../settings/ChatSettingsPage';
-import { openRecentlyDeleted } from '../chatList/openChatPages';
+import { openRecentlyDeleted } from '../chatList/openRecentlyDeleted';
 import { showAbout } from './AboutDialog';
 import { changePlatformAddress } from './connectionSettings';
 import { importCharacter } from '../character/importCharacter';

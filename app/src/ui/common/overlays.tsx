@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { addBackLayer, goBack } from './backStack';
-import { mayLeave, type UnsavedWork } from './unsavedChanges';
+import { Dialog } from './Dialog';
+import type { UnsavedWork } from './unsavedChanges';
 
 /** One open modal surface: a dialog, a sheet or a snack bar host entry. */
 export interface OverlayEntry {
@@ -59,4 +60,38 @@ export function openOverlay<T>(
     };
     publish([...entries, { id, node: render(close, dismiss), work }]);
   });
+}
+
+/** Asks "放弃未保存的修改？"; true when the user gives the changes up. */
+function confirmDiscard(): Promise<boolean> {
+  return openOverlay<boolean>(
+    (close) => (
+      <Dialog
+        title="放弃未保存的修改？"
+        onDismiss={() => close(false)}
+        testId="discard_dialog"
+        actions={
+          <>
+            <button type="button" className="btn btn-text btn-dialog" onClick={() => close(true)}>
+              放弃
+            </button>
+            <button
+              type="button"
+              className="btn btn-filled btn-dialog"
+              data-autofocus
+              onClick={() => close(false)}
+            >
+              继续编辑
+            </button>
+          </>
+        }
+      />
+    ),
+    false,
+  );
+}
+
+/** True when the layer may close: it holds no changes, or the user gives them up. */
+export async function mayLeave(work: UnsavedWork): Promise<boolean> {
+  return !work.dirty || (await confirmDiscard());
 }
