@@ -25,7 +25,11 @@ export function invalidStream(): ApiException {
  */
 export class SseFrames {
   // The unfinished line so far: `lineBuffer`, then the first `unitCount` entries of `units`.
+  // Lengths are kept as numbers beside the strings they measure: those strings come in many of
+  // V8's internal kinds (flat, joined, sliced, one or two bytes), which makes reading their
+  // `length` a slow generic lookup.
   private lineBuffer = '';
+  private lineLength = 0;
   private units: Uint16Array | null = null;
   private unitCount = 0;
   // The data lines of the frame so far, joined by line feeds; `pendingLength` counts each line
@@ -56,71 +60,67 @@ export class SseFrames {
     if (chunk.indexOf('\r', position) !== -1) return this.feedAnyBreaks(chunk, position, onData);
     const lineEnd = chunk.indexOf('\n', position);
     if (lineEnd === -1) {
-      this.append(position === 0 ? chunk : chunk.slice(position));
+      this.append(position === 0 ? chunk : chunk.slice(position), end - position);
       return true;
     }
-    const carried = this.lineBuffer;
-    if (carried.length === 0 || end - position > JOIN_LENGTH) {
-      return this.feedLines(chunk, position, lineEnd, onData);
+    const carried = this.lineLength;
+    if (carried === 0 || end - position > JOIN_LENGTH) {
+      return this.feedLines(chunk, end, position, lineEnd, onData);
     }
     // A short chunk is joined to the line it ends and read as one text, so that line can take
     // the one-line frame path.
     this.checkBound(lineEnd - position);
+    const text = this.lineBuffer + (position === 0 ? chunk : chunk.slice(position));
     this.lineBuffer = '';
-    const text = carried + (position === 0 ? chunk : chunk.slice(position));
+    this.lineLength = 0;
     // Searching the joined text again flattens it, so reading its characters stays cheap.
-    return this.feedLines(text, 0, text.indexOf('\n', carried.length), onData);
+    return this.feedLines(text, carried + end - position, 0, text.indexOf('\n', carried), onData);
   }
 
-  /** `feed` for a chunk without carriage returns whose first line feed is at `firstEnd`. */
+  /**
+   * `feed` for `chunk[start, end)`, which has no carriage returns and whose first line feed is at
+   * `firstEnd`.
+   */
   private feedLines(
     chunk: string,
+    end: number,
     start: number,
     firstEnd: number,
     onData: (data: string) => boolean,
   ): boolean {
-    const end = chunk.length;
     let position = start;
     let lineEnd = firstEnd;
-    if (this.lineBuffer.length !== 0 || this.atStreamStart) {
+    if (this.lineLength !== 0 || this.atStreamStart) {
       // The end of a line that an earlier chunk started, or the stream's first line.
-      const line = this.completeLine(chunk.slice(position, lineEnd));
+      if (!this.endLine(chunk.slice(position, lineEnd), lineEnd - position, onData)) return false;
       position = lineEnd + 1;
-      if (!this.processLine(line, 0, line.length, onData)) return false;
       lineEnd = chunk.indexOf('\n', position);
     }
     while (lineEnd !== -1) {
       if (this.pendingLength === 0) {
-        // A run of frames of one data line, whole in this chunk: their data goes out without
-        // buffering, in a loop that does nothing else.
-        while (
-          lineEnd > position &&
-          chunk.charCodeAt(lineEnd + 1) === LINE_FEED &&
-          startsWithData(chunk, position)
-        ) {
-          if (lineEnd - position > MAX_FRAME_LENGTH) throw invalidStream();
-          const valueStart = chunk.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
-          const more = onData(chunk.slice(valueStart, lineEnd));
-          position = lineEnd + 2;
-          if (!more) return false;
-          lineEnd = chunk.indexOf('\n', position);
-        }
+        position = oneLineFrames(chunk, end, position, onData);
+        if (position < 0) return false;
+        lineEnd = chunk.indexOf('\n', position);
         if (lineEnd === -1) break;
       }
-      let more: boolean;
-      if (lineEnd === position) {
-        more = this.dispatch(onData);
-      } else {
-        // The whole line is inside this chunk: read it in place.
-        this.checkBound(lineEnd - position);
-        more = this.processLine(chunk, position, lineEnd, onData);
-      }
+      if (!this.lineInPlace(chunk, position, lineEnd, onData)) return false;
       position = lineEnd + 1;
-      if (!more) return false;
       lineEnd = chunk.indexOf('\n', position);
     }
-    if (position < end) this.append(position === 0 ? chunk : chunk.slice(position));
+    if (position < end) this.append(position === 0 ? chunk : chunk.slice(position), end - position);
     return true;
+  }
+
+  /** Processes the line `chunk[start, end)` that lies whole in its chunk. */
+  private lineInPlace(
+    chunk: string,
+    start: number,
+    end: number,
+    onData: (data: string) => boolean,
+  ): boolean {
+    if (start === end) return this.dispatch(onData);
+    this.checkBound(end - start);
+    return this.processLine(chunk, start, end, onData);
   }
 
   /** `feed` for a chunk that has carriage returns: any of CR, LF and CR LF ends a line. */
@@ -141,17 +141,16 @@ export class SseFrames {
             ? nextFeed
             : Math.min(nextFeed, nextReturn);
       if (lineEnd === -1) {
-        this.append(position === 0 ? chunk : chunk.slice(position));
+        this.append(position === 0 ? chunk : chunk.slice(position), end - position);
         return true;
       }
       let more: boolean;
-      if (this.lineBuffer.length === 0 && !this.atStreamStart) {
+      if (this.lineLength === 0 && !this.atStreamStart) {
         // The whole line is inside this chunk: read it in place.
         this.checkBound(lineEnd - position);
         more = this.processLine(chunk, position, lineEnd, onData);
       } else {
-        const line = this.completeLine(chunk.slice(position, lineEnd));
-        more = this.processLine(line, 0, line.length, onData);
+        more = this.endLine(chunk.slice(position, lineEnd), lineEnd - position, onData);
       }
       position = lineEnd + 1;
       if (chunk.charCodeAt(lineEnd) === CARRIAGE_RETURN) {
@@ -185,10 +184,9 @@ export class SseFrames {
   private endUnitLine(onData: (data: string) => boolean): boolean {
     const count = this.unitCount;
     const units = this.units;
-    if (this.lineBuffer.length !== 0 || units === null) {
+    if (this.lineLength !== 0 || units === null) {
       this.flushUnits();
-      const line = this.completeLine('');
-      return this.processLine(line, 0, line.length, onData);
+      return this.endLine('', 0, onData);
     }
     this.unitCount = 0;
     let start = 0;
@@ -207,36 +205,44 @@ export class SseFrames {
     ) {
       return true;
     }
-    if (length === 4) return this.addData('');
+    if (length === 4) return this.addData('', 0);
     if (units[start + 4] !== COLON) return true;
     const valueStart = length > 5 && units[start + 5] === SPACE ? start + 6 : start + 5;
-    return this.addData(unitsText(units, valueStart, count));
+    return this.addData(unitsText(units, valueStart, count), count - valueStart);
   }
 
   private flushUnits(): void {
     if (this.unitCount === 0 || this.units === null) return;
     this.lineBuffer += unitsText(this.units, 0, this.unitCount);
+    this.lineLength += this.unitCount;
     this.unitCount = 0;
   }
 
   private checkBound(added: number): void {
-    if (this.lineBuffer.length + this.unitCount + added + this.pendingLength > MAX_FRAME_LENGTH) {
+    if (this.lineLength + this.unitCount + added + this.pendingLength > MAX_FRAME_LENGTH) {
       throw invalidStream();
     }
   }
 
-  private append(text: string): void {
-    this.checkBound(text.length);
+  private append(text: string, length: number): void {
+    this.checkBound(length);
     this.lineBuffer += text;
+    this.lineLength += length;
   }
 
-  private completeLine(rest: string): string {
-    this.append(rest);
+  /** Ends the carried line with `rest`, `length` units long, and processes the whole line. */
+  private endLine(rest: string, length: number, onData: (data: string) => boolean): boolean {
+    this.append(rest, length);
     const line = this.lineBuffer;
+    const end = this.lineLength;
     this.lineBuffer = '';
-    if (!this.atStreamStart) return line;
-    this.atStreamStart = false;
-    return line.charCodeAt(0) === BYTE_ORDER_MARK ? line.slice(1) : line;
+    this.lineLength = 0;
+    let start = 0;
+    if (this.atStreamStart) {
+      this.atStreamStart = false;
+      if (end !== 0 && line.charCodeAt(0) === BYTE_ORDER_MARK) start = 1;
+    }
+    return this.processLine(line, start, end, onData);
   }
 
   /** Processes the completed line `text[start, end)`. */
@@ -249,16 +255,15 @@ export class SseFrames {
     if (start === end) return this.dispatch(onData);
     // Only the "data" field counts; comments and every other field are skipped.
     if (!text.startsWith('data', start)) return true;
-    if (end - start === 4) return this.addData('');
+    if (end - start === 4) return this.addData('', 0);
     if (text.charCodeAt(start + 4) !== COLON) return true;
-    return this.addData(
-      text.slice(text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5, end),
-    );
+    const valueStart = text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+    return this.addData(text.slice(valueStart, end), end - valueStart);
   }
 
-  private addData(value: string): boolean {
+  private addData(value: string, length: number): boolean {
     this.pendingData = this.pendingLength === 0 ? value : `${this.pendingData}\n${value}`;
-    this.pendingLength += value.length + 1;
+    this.pendingLength += length + 1;
     if (this.pendingLength > MAX_FRAME_LENGTH) throw invalidStream();
     return true;
   }
@@ -286,4 +291,35 @@ function startsWithData(text: string, at: number): boolean {
 /** The string of `units[start, end)`; at most `UNIT_CAPACITY` arguments, so the stack holds them. */
 function unitsText(units: Uint16Array, start: number, end: number): string {
   return Reflect.apply(String.fromCharCode, null, units.subarray(start, end)) as string;
+}
+
+/**
+ * Hands out the frames of one data line that lie whole in `chunk[start, end)`, without buffering;
+ * returns where the first other line starts, or -1 if `onData` said stop. A function of its own:
+ * sharing one function with the general line handling, V8 compiles this loop a good deal slower.
+ */
+function oneLineFrames(
+  chunk: string,
+  end: number,
+  start: number,
+  onData: (data: string) => boolean,
+): number {
+  const last = end - 1;
+  let position = start;
+  let lineEnd = chunk.indexOf('\n', position);
+  // `lineEnd < last` keeps the read after the line in bounds: one read past the end would make V8
+  // recompile the reads here as slow calls.
+  while (
+    lineEnd > position &&
+    lineEnd < last &&
+    chunk.charCodeAt(lineEnd + 1) === LINE_FEED &&
+    startsWithData(chunk, position)
+  ) {
+    if (lineEnd - position > MAX_FRAME_LENGTH) throw invalidStream();
+    const valueStart = chunk.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
+    if (!onData(chunk.slice(valueStart, lineEnd))) return -1;
+    position = lineEnd + 2;
+    lineEnd = chunk.indexOf('\n', position);
+  }
+  return position;
 }
