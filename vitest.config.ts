@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Its modules import each other without file extensions, which Node alone cannot load.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

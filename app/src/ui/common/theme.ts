@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
-
 export type Brightness = 'light' | 'dark';
 
 /** The brand accent; several screens use it as a fixed colour whatever the brightness. */
@@ -73,41 +71,76 @@ export const themeRoles = [
 ] as const;
 export type ThemeRole = (typeof themeRoles)[number];
 
+/** The roles the scheme gives; the others are the brand's own. */
+export const schemeRoles = [
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'onSurface',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+] as const satisfies readonly ThemeRole[];
+export type SchemeRole = (typeof schemeRoles)[number];
+
 export function hexOf(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
+/**
+ * The roles taken from the Material 3 tonal-spot scheme of `accentColor` (contrast 0). The seed
+ * is fixed, so the scheme is written out here rather than computed at every start; a test derives
+ * it again with material-color-utilities and fails when the two differ.
+ */
+export const schemeColors: Readonly<Record<Brightness, Readonly<Record<SchemeRole, number>>>> = {
+  light: {
+    primaryContainer: 0xffdfe0ff,
+    onPrimaryContainer: 0xff3a4279,
+    secondaryContainer: 0xffe0e1f9,
+    onSecondaryContainer: 0xff434559,
+    surfaceContainer: 0xffefedf4,
+    surfaceContainerHigh: 0xffe9e7ef,
+    surfaceContainerHighest: 0xffe4e1e9,
+    onSurface: 0xff1b1b21,
+    onSurfaceVariant: 0xff46464f,
+    outline: 0xff767680,
+    outlineVariant: 0xffc7c5d0,
+    error: 0xffba1a1a,
+    onError: 0xffffffff,
+    errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a,
+  },
+  dark: {
+    primaryContainer: 0xff3a4279,
+    onPrimaryContainer: 0xffdfe0ff,
+    secondaryContainer: 0xff434559,
+    onSecondaryContainer: 0xffe0e1f9,
+    surfaceContainer: 0xff1f1f25,
+    surfaceContainerHigh: 0xff29292f,
+    surfaceContainerHighest: 0xff34343a,
+    onSurface: 0xffe4e1e9,
+    onSurfaceVariant: 0xffc7c5d0,
+    outline: 0xff90909a,
+    outlineVariant: 0xff46464f,
+    error: 0xffffb4ab,
+    onError: 0xff690005,
+    errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6,
+  },
+};
+
 function build(brightness: Brightness): CompanionTheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(accentColor),
-    brightness === 'dark',
-    0,
-  );
-  const own = fixed[brightness];
   const argb: Record<ThemeRole, number> = {
-    primary: own.primary,
-    onPrimary: own.onPrimary,
-    primaryContainer: scheme.primaryContainer,
-    onPrimaryContainer: scheme.onPrimaryContainer,
-    secondaryContainer: scheme.secondaryContainer,
-    onSecondaryContainer: scheme.onSecondaryContainer,
-    surface: own.surface,
-    surfaceContainerLow: own.surfaceContainerLow,
-    surfaceContainer: scheme.surfaceContainer,
-    surfaceContainerHigh: scheme.surfaceContainerHigh,
-    surfaceContainerHighest: scheme.surfaceContainerHighest,
-    onSurface: scheme.onSurface,
-    onSurfaceVariant: scheme.onSurfaceVariant,
-    outline: scheme.outline,
-    outlineVariant: scheme.outlineVariant,
-    error: scheme.error,
-    onError: scheme.onError,
-    errorContainer: scheme.errorContainer,
-    onErrorContainer: scheme.onErrorContainer,
-    page: own.page,
-    text: own.text,
-    textSecondary: own.textSecondary,
-    field: own.field,
+    ...schemeColors[brightness],
+    ...fixed[brightness],
     accent: accentColor,
   };
   const colors = {} as Record<ThemeRole, string>;
