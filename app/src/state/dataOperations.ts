@@ -5,7 +5,6 @@ import type { BackupOwner } from '../services/backup/backupManifest';
 import type { BackupArchive } from '../services/backup/backupReader';
 import type { RestoreOutcome } from '../services/backup/backupRestore';
 import { storeBackupContent, storeRestoreTarget } from '../services/backup/backupStore';
-import { importedConversation, readChatJsonLines } from '../services/chatExport';
 import { ChatSettings } from '../services/chatSettings';
 import type { ByteSink } from '../services/zip/zipWriter';
 import type { LocalStore } from '../services/localStore';
@@ -129,6 +128,8 @@ export class AccountData {
   async importChat(text: string): Promise<Conversation> {
     const ticket = this.o.scope.capture();
     const scope = this.signedInScope();
+    // The chat file reader is off the first path.
+    const { importedConversation, readChatJsonLines } = await import('../services/chatExport');
     const conversation = importedConversation(
       readChatJsonLines(text),
       scope,

@@ -1,6 +1,6 @@
 import type { FileSaver } from '../../device/fileSaver';
-import { chatFileName, chatJsonLines, chatMarkdown } from '../../services/chatExport';
 import type { AppController } from '../../state/appController';
+import { loadPart } from '../common/deferredPart';
 import { showMessage } from '../common/showMessage';
 import type { Mounted } from '../common/useMounted';
 
@@ -20,6 +20,10 @@ export async function exportChat(
   kind: ChatExportKind,
 ): Promise<void> {
   try {
+    // The file writers load on the first export, not with the chat screen.
+    const { chatFileName, chatJsonLines, chatMarkdown } = await loadPart(
+      () => import('../../services/chatExport'),
+    );
     const conversation = await controller.data.storedConversation(conversationId);
     const names = { user: await controller.cards.userName() };
     const markdown = kind === 'markdown';
