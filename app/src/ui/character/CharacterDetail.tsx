@@ -6,7 +6,8 @@ import {
   lockClosedOutline,
   pencilOutline,
 } from 'ionicons/icons';
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter } from '../common/ionicPageParts';
 import type { CharacterCard } from '../../models/characterCard';
 import type { AppController } from '../../state/appController';
 import { ChatScreen } from '../chat/ChatScreen';

@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../common/ionicPageParts';
 import { trashOutline } from 'ionicons/icons';
 import type { AppController } from '../../state/appController';
 import { DELETED_KEEP_DAYS } from '../../models/limits';

@@ -54,7 +54,12 @@ export function AppShell({ controller }: { controller: AppController }) {
   }, []);
 
   useEffect(() => {
-    const timer = setTimeout(() => setLaterTabs(true), LATER_TABS_DELAY_MS);
+    const timer = setTimeout(() => {
+      setLaterTabs(true);
+      // The page frame and controls of the pages the tabs open come with them, ahead of a first
+      // tap; a failed fetch is met again by the page that needs them.
+      import('./ionicPageParts').catch(() => undefined);
+    }, LATER_TABS_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
 

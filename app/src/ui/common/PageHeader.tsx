@@ -1,4 +1,4 @@
-import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from './ionicPageParts';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from './AppNavigator';

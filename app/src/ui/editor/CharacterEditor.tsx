@@ -1,13 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../common/ionicPageParts';
 import { arrowBack, cameraOutline, checkmarkOutline, chevronDownOutline } from 'ionicons/icons';
 import { CharacterCard } from '../../models/characterCard';
 import { newId } from '../../models/ids';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../common/ionicPageParts';
 import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { backupFileName } from '../../services/backup/backupManifest';

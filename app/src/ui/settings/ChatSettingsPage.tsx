@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonSelect, IonSelectOption } from '../common/ionicPageParts';
 import { checkmark, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {

@@ -1,4 +1,4 @@
-import { IonRange, IonToggle } from '@ionic/react';
+import { IonRange, IonToggle } from '../common/ionicPageParts';
 import { useId, useRef } from 'react';
 import { snapToDivision, sliderStep, type SliderScale } from './settingsNumbers';
 
