@@ -5,16 +5,28 @@ import type { ParsedRow, SqlRow, SqlStatement, SqlValue } from './sqlDatabase';
 /** The engine's own initial pool size: the database, its journal and room to spare. */
 const POOL_FILES = 6;
 
-/**
- * The app's database in the engine's "opfs-sahpool" storage and the statements on it, as the
- * Worker runs them. Kept apart from the Worker so the power-cut trials run the same in Node.
- */
-export async function openPoolDatabase(sqlite3: Sqlite3Static, name: string): Promise<Database> {
+export type StoragePool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+/** The engine's "opfs-sahpool" storage, with room for the database and its journal. */
+export async function installPool(sqlite3: Sqlite3Static): Promise<StoragePool> {
   // A failed start releases the handles it took and leaves the stored files as they are.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   // The pool makes its files only while it has none: a first start cut short part-way leaves
   // too few for the database and its journal, and every later start would fail. Refill it.
   await pool.reserveMinimumCapacity(POOL_FILES);
+  return pool;
+}
+
+/**
+ * The app's database in the engine's "opfs-sahpool" storage and the statements on it, as the
+ * Worker runs them. Kept apart from the Worker so the power-cut trials run the same in Node.
+ */
+export async function openPoolDatabase(sqlite3: Sqlite3Static, name: string): Promise<Database> {
+  return openInPool(await installPool(sqlite3), name);
+}
+
+/** The named database in the storage pool. */
+export function openInPool(pool: StoragePool, name: string): Database {
   const database = new pool.OpfsSAHPoolDb(`/${name}`);
   // A deleted journal frees its pool file, whose shortening is not yet on disk when the next
   // journal takes it: a power cut then can bring the old journal back, which rolls the file

@@ -1,10 +1,12 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import {
   executeStatement,
-  openPoolDatabase,
+  installPool,
+  openInPool,
   runTransaction,
   selectParsedRows,
   selectRows,
+  type StoragePool,
 } from './sqlDatabase.pool';
 import type { WorkerRequest, WorkerResponse } from './sqlDatabase.protocol';
 
@@ -26,34 +28,42 @@ const LOCK_NAME = 'solvane-database';
 
 class BusyError extends Error {}
 
-let database: Database | null = null;
-// The engine compiles and starts as soon as the Worker does, while the page is still loading;
-// it touches no file, so it needs no lock. A failure is met again by the open that awaits it.
-let engine: ReturnType<typeof sqlite3InitModule> | null = sqlite3InitModule();
-engine.catch(() => undefined);
-
-function holdLock(timeoutMs: number): Promise<boolean> {
-  if (typeof navigator.locks === 'undefined') return Promise.resolve(true);
-  return new Promise((resolve) => {
+function holdLock(): Promise<void> {
+  if (typeof navigator.locks === 'undefined') return Promise.resolve();
+  return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(timeoutMs) }, () => {
-        resolve(true);
+      .request(LOCK_NAME, () => {
+        resolve();
         return new Promise<never>(() => undefined);
       })
-      .catch(() => resolve(false));
+      .catch(reject);
   });
 }
+
+function within(wait: Promise<void>, timeoutMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, timeoutMs, false)));
+  return Promise.race([wait.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+let database: Database | null = null;
+// The engine compiles and the storage pool takes its files as soon as the Worker starts, while
+// the page is still loading, so the open has only the database file left to do. The pool waits
+// for the lock; while another tab holds it, the open gives up after its time limit and the page
+// ends this Worker, its waiting request with it. A failure is met by the open that awaits it.
+const locked = holdLock();
+const pool: Promise<StoragePool> = Promise.all([sqlite3InitModule(), locked]).then(([sqlite3]) =>
+  installPool(sqlite3),
+);
+pool.catch(() => undefined);
 
 async function open(name: string, lockTimeoutMs: number): Promise<void> {
   if (database?.isOpen()) return;
   // opfs-sahpool allows one connection per origin: a later tab waits a moment for an
   // earlier one that is going away (a reload), then gives up without touching the files.
-  if (!(await holdLock(lockTimeoutMs))) throw new BusyError();
-  const starting = engine ?? sqlite3InitModule();
-  engine = null;
-  const sqlite3 = await starting;
+  if (!(await within(locked, lockTimeoutMs).catch(() => false))) throw new BusyError();
   try {
-    database = await openPoolDatabase(sqlite3, name);
+    database = openInPool(await pool, name);
   } catch (error) {
     if (
       error instanceof Error &&
