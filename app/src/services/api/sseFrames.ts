@@ -98,9 +98,9 @@ export class SseFrames {
     }
     while (lineEnd !== -1) {
       if (this.pendingLength === 0) {
-        position = oneLineFrames(chunk, end, position, onData);
+        position = oneLineFrames(chunk, end, position, lineEnd, onData);
         if (position < 0) return false;
-        lineEnd = chunk.indexOf('\n', position);
+        lineEnd = stopLineEnd;
         if (lineEnd === -1) break;
       }
       if (!this.lineInPlace(chunk, position, lineEnd, onData)) return false;
@@ -254,10 +254,10 @@ export class SseFrames {
   ): boolean {
     if (start === end) return this.dispatch(onData);
     // Only the "data" field counts; comments and every other field are skipped.
-    if (!text.startsWith('data', start)) return true;
-    if (end - start === 4) return this.addData('', 0);
-    if (text.charCodeAt(start + 4) !== COLON) return true;
-    const valueStart = text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+    const length = end - start;
+    if (length === 4) return isDataName(text, start) ? this.addData('', 0) : true;
+    if (length < 5 || !isDataName(text, start) || text.charCodeAt(start + 4) !== COLON) return true;
+    const valueStart = length > 5 && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
     return this.addData(text.slice(valueStart, end), end - valueStart);
   }
 
@@ -277,14 +277,13 @@ export class SseFrames {
   }
 }
 
-/** Whether `text` has "data:" at `at`. */
-function startsWithData(text: string, at: number): boolean {
+/** Whether `text` has "data" at `at`, read unit by unit: V8 does that far faster than `startsWith`. */
+function isDataName(text: string, at: number): boolean {
   return (
     text.charCodeAt(at) === 100 &&
     text.charCodeAt(at + 1) === 97 &&
     text.charCodeAt(at + 2) === 116 &&
-    text.charCodeAt(at + 3) === 97 &&
-    text.charCodeAt(at + 4) === COLON
+    text.charCodeAt(at + 3) === 97
   );
 }
 
@@ -292,6 +291,10 @@ function startsWithData(text: string, at: number): boolean {
 function unitsText(units: Uint16Array, start: number, end: number): string {
   return Reflect.apply(String.fromCharCode, null, units.subarray(start, end)) as string;
 }
+
+// Where the line at which `oneLineFrames` last stopped ends (-1: no line feed left), so that its
+// caller need not search for it again.
+let stopLineEnd = -1;
 
 /**
  * Hands out the frames of one data line that lie whole in `chunk[start, end)`, without buffering;
@@ -302,18 +305,20 @@ function oneLineFrames(
   chunk: string,
   end: number,
   start: number,
+  firstEnd: number,
   onData: (data: string) => boolean,
 ): number {
   const last = end - 1;
   let position = start;
-  let lineEnd = chunk.indexOf('\n', position);
+  let lineEnd = firstEnd;
   // `lineEnd < last` keeps the read after the line in bounds: one read past the end would make V8
   // recompile the reads here as slow calls.
   while (
     lineEnd > position &&
     lineEnd < last &&
     chunk.charCodeAt(lineEnd + 1) === LINE_FEED &&
-    startsWithData(chunk, position)
+    isDataName(chunk, position) &&
+    chunk.charCodeAt(position + 4) === COLON
   ) {
     if (lineEnd - position > MAX_FRAME_LENGTH) throw invalidStream();
     const valueStart = chunk.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
@@ -321,5 +326,6 @@ function oneLineFrames(
     position = lineEnd + 2;
     lineEnd = chunk.indexOf('\n', position);
   }
+  stopLineEnd = lineEnd;
   return position;
 }
