@@ -112,6 +112,51 @@ test('regenerate keeps the earlier reply; edit-and-resend replaces the last turn
   await expect(page.getByRole('button', { name: '编辑' })).toHaveCount(2);
 });
 
+test('while a reply streams the earlier bubbles offer only copying, untouched; their buttons come back after', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByTestId('chat_input').fill('第一句话');
+  await page.getByTestId('chat_send').click();
+  await waitForReplyEnd(page);
+  const first = bubbles(page).first();
+  await expect(first.getByRole('button', { name: '编辑' })).toBeVisible();
+
+  // Watches the earlier bubbles' text and keeps their copy buttons, to see them kept as they are.
+  await page.evaluate(() => {
+    const kept = document.querySelectorAll('[data-testid="chat_message"]');
+    const watch = { changes: 0, copies: [] as Element[] };
+    (window as unknown as { bubbleWatch: typeof watch }).bubbleWatch = watch;
+    const observer = new MutationObserver((records) => (watch.changes += records.length));
+    for (const bubble of kept) {
+      const body = bubble.querySelector('.bubble');
+      if (body) observer.observe(body, { subtree: true, childList: true, characterData: true });
+      const copy = bubble.querySelector('[aria-label="复制消息"]');
+      if (copy) watch.copies.push(copy);
+    }
+  });
+  const watched = () =>
+    page.evaluate(() => {
+      const watch = (window as unknown as { bubbleWatch: { changes: number; copies: Element[] } })
+        .bubbleWatch;
+      return { changes: watch.changes, copies: watch.copies.filter((e) => e.isConnected).length };
+    });
+
+  await page.getByTestId('chat_input').fill('第二句话');
+  await page.getByTestId('chat_send').click();
+  await expect(page.getByRole('button', { name: '停止生成' })).toBeVisible();
+  await expect(first.getByRole('button', { name: '编辑' })).toHaveCount(0);
+  await expect(first.getByRole('button', { name: '删除' })).toHaveCount(0);
+  await expect(first.getByRole('button', { name: '复制消息' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '重新生成回复' })).toHaveCount(0);
+  await waitForReplyEnd(page);
+  await expect(bubbles(page)).toHaveCount(4);
+  await expect(first.getByRole('button', { name: '编辑' })).toBeVisible();
+  await expect(lastReply(page).getByRole('button', { name: '重新生成回复' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '重新生成回复' })).toHaveCount(1);
+  expect(await watched()).toEqual({ changes: 0, copies: 2 });
+});
+
 test('Enter sends, Shift+Enter breaks the line, and with Enter-to-send off Enter breaks it', async ({
   page,
 }) => {

@@ -452,7 +452,6 @@ export function ChatScreen({ controller, active }: ChatScreenProps) {
                 control={listControl}
                 lastRow={lastRow}
                 producingId={controller.streamingMessageId}
-                busy={controller.streaming || controller.preparing}
                 markdown={settings.markdown}
                 canBranch={controller.session !== null}
                 onRegenerate={regenerate}

@@ -15,7 +15,7 @@ import { IconButton } from '../common/IconButton';
 import { useFacilities } from '../common/facilities';
 import { showMessage } from '../common/showMessage';
 import { useMounted } from '../common/useMounted';
-import { useLiveMessage } from './liveMessage';
+import { useLiveMessage, useTurnRunning } from './liveMessage';
 import { MarkdownText } from './MarkdownText';
 import { viewPicture } from './PictureViewer';
 import { ReasoningBlock } from './ReasoningBlock';
@@ -27,8 +27,8 @@ interface MessageBubbleProps {
   /** This is the message being produced right now. */
   readonly streaming: boolean;
   readonly markdown: boolean;
+  /** Offered while no turn runs; the handlers take the message, so they are the same for all. */
   readonly onRegenerate?: () => void;
-  /** The handlers take the message, so they stay the same for every bubble. */
   readonly onEdit?: (message: ChatMessage) => void;
   readonly onDelete?: (message: ChatMessage) => void;
   readonly onBranch?: (message: ChatMessage) => void;
@@ -63,7 +63,85 @@ function AttachmentPicture({ attachment }: { readonly attachment: Attachment }) 
   );
 }
 
-/** One message of the chat. Re-renders only when its own inputs or, streaming, its text change. */
+interface BubbleActionsProps {
+  readonly message: ChatMessage;
+  readonly onCopy: () => void;
+  readonly onRegenerate?: () => void;
+  readonly onEdit?: (message: ChatMessage) => void;
+  readonly onDelete?: (message: ChatMessage) => void;
+  readonly onBranch?: (message: ChatMessage) => void;
+  readonly onShowVersion?: (message: ChatMessage, index: number) => void;
+}
+
+/** The buttons under a bubble; while a turn runs only copying is offered. */
+function BubbleActions(props: BubbleActionsProps) {
+  const { message, onCopy } = props;
+  const idle = !useTurnRunning();
+  const onEdit = idle ? props.onEdit : undefined;
+  const onDelete = idle ? props.onDelete : undefined;
+  const onBranch = idle ? props.onBranch : undefined;
+  const onShowVersion = idle ? props.onShowVersion : undefined;
+  const onRegenerate = idle ? props.onRegenerate : undefined;
+  const text = message.text;
+  const hasActions =
+    text !== '' ||
+    onEdit !== undefined ||
+    onDelete !== undefined ||
+    onRegenerate !== undefined ||
+    message.versionCount > 1;
+  if (!hasActions) return null;
+  return (
+    <div className="bubble-actions">
+      {message.versionCount > 1 && (
+        <VersionSwitcher
+          index={message.alternativeIndex}
+          count={message.versionCount}
+          onShow={onShowVersion && ((index) => onShowVersion(message, index))}
+        />
+      )}
+      {text !== '' && (
+        <IconButton icon={copyOutline} tooltip="复制消息" size="small" onClick={onCopy} />
+      )}
+      {onEdit && (
+        <IconButton
+          icon={createOutline}
+          tooltip="编辑"
+          size="small"
+          onClick={() => onEdit(message)}
+        />
+      )}
+      {onRegenerate && (
+        <IconButton
+          icon={refreshOutline}
+          tooltip="重新生成回复"
+          size="small"
+          onClick={onRegenerate}
+        />
+      )}
+      {onBranch && (
+        <IconButton
+          icon={gitBranchOutline}
+          tooltip="从这里分支"
+          size="small"
+          onClick={() => onBranch(message)}
+        />
+      )}
+      {onDelete && (
+        <IconButton
+          icon={trashOutline}
+          tooltip="删除"
+          size="small"
+          onClick={() => onDelete(message)}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * One message of the chat. Re-renders only when its own inputs or, streaming, its text change;
+ * a turn starting or ending renders its action buttons alone.
+ */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { streaming, markdown } = props;
   const message = useLiveMessage(props.message, streaming);
@@ -79,13 +157,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       // A refused copy is not reported: the text stays selectable.
     }
   };
-  const { onEdit, onDelete, onBranch, onShowVersion } = props;
-  const hasActions =
-    text !== '' ||
-    onEdit !== undefined ||
-    onDelete !== undefined ||
-    props.onRegenerate !== undefined ||
-    message.versionCount > 1;
   return (
     <div
       className={'bubble-row ' + (mine ? 'mine' : 'theirs')}
@@ -127,57 +198,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           <div className="bubble-plain">{text}</div>
         )}
       </div>
-      {hasActions && (
-        <div className="bubble-actions">
-          {message.versionCount > 1 && (
-            <VersionSwitcher
-              index={message.alternativeIndex}
-              count={message.versionCount}
-              onShow={onShowVersion && ((index) => onShowVersion(message, index))}
-            />
-          )}
-          {text !== '' && (
-            <IconButton
-              icon={copyOutline}
-              tooltip="复制消息"
-              size="small"
-              onClick={() => void copy()}
-            />
-          )}
-          {onEdit && (
-            <IconButton
-              icon={createOutline}
-              tooltip="编辑"
-              size="small"
-              onClick={() => onEdit(message)}
-            />
-          )}
-          {props.onRegenerate && (
-            <IconButton
-              icon={refreshOutline}
-              tooltip="重新生成回复"
-              size="small"
-              onClick={props.onRegenerate}
-            />
-          )}
-          {onBranch && (
-            <IconButton
-              icon={gitBranchOutline}
-              tooltip="从这里分支"
-              size="small"
-              onClick={() => onBranch(message)}
-            />
-          )}
-          {onDelete && (
-            <IconButton
-              icon={trashOutline}
-              tooltip="删除"
-              size="small"
-              onClick={() => onDelete(message)}
-            />
-          )}
-        </div>
-      )}
+      <BubbleActions
+        message={message}
+        onCopy={() => void copy()}
+        onRegenerate={props.onRegenerate}
+        onEdit={props.onEdit}
+        onDelete={props.onDelete}
+        onBranch={props.onBranch}
+        onShowVersion={props.onShowVersion}
+      />
       {(message.interrupted || message.edited) && (
         <div className="bubble-interrupted">
           {[message.edited ? '已编辑' : '', message.interrupted ? '回复未完成' : '']

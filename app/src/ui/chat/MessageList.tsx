@@ -32,8 +32,6 @@ interface MessageListProps {
   readonly lastRow: (element: HTMLElement | null) => void;
   /** The reply being produced, or null. */
   readonly producingId: string | null;
-  /** A turn is running: no bubble offers edit or regenerate. */
-  readonly busy: boolean;
   readonly markdown: boolean;
   /** Branching needs an account: a guest's chat has no place for another one. */
   readonly canBranch: boolean;
@@ -102,7 +100,7 @@ function lastUserIndex(messages: readonly ChatMessage[]): number {
  * Bubbles are memoised on their message record, so a growing reply re-renders only its own.
  */
 export function MessageList(props: MessageListProps) {
-  const { messages, scroller, producingId, busy, markdown, canBranch, onRegenerate } = props;
+  const { messages, scroller, producingId, markdown, canBranch, onRegenerate } = props;
   const { focusMessageId, takeFocus, follow, lastRow } = props;
   const [found, setFound] = useState<string | null>(null);
   const [list, setList] = useState<HTMLDivElement | null>(null);
@@ -172,7 +170,6 @@ export function MessageList(props: MessageListProps) {
 
   const last = messages.length - 1;
   const lastUser = lastUserIndex(messages);
-  const idle = !busy;
   return (
     <div
       ref={setList}
@@ -199,14 +196,14 @@ export function MessageList(props: MessageListProps) {
               markdown={markdown}
               onRegenerate={
                 // A greeting alone has no message of the user's to answer again.
-                !busy && index === last && message.role === 'assistant' && lastUser >= 0
+                index === last && message.role === 'assistant' && lastUser >= 0
                   ? onRegenerate
                   : undefined
               }
-              onEdit={idle ? props.onEdit : undefined}
-              onDelete={idle ? props.onDelete : undefined}
-              onBranch={idle && canBranch ? props.onBranch : undefined}
-              onShowVersion={idle ? props.onShowVersion : undefined}
+              onEdit={props.onEdit}
+              onDelete={props.onDelete}
+              onBranch={canBranch ? props.onBranch : undefined}
+              onShowVersion={props.onShowVersion}
             />
           </div>
         );

@@ -1,8 +1,9 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { AppController } from '../../state/appController';
+import { useControllerValue } from '../common/useController';
 
-/** The controller whose streaming reply the bubbles below follow. */
+/** The controller whose streaming reply and running turn the bubbles below follow. */
 export const LiveMessageContext = createContext<AppController | null>(null);
 
 function replyRecord(controller: AppController, message: ChatMessage): ChatMessage {
@@ -28,5 +29,17 @@ export function useLiveMessage(message: ChatMessage, streaming: boolean): ChatMe
   );
   return useSyncExternalStore(subscribe, () =>
     following === null ? message : replyRecord(following, message),
+  );
+}
+
+/**
+ * A turn is running: no bubble offers edit, regenerate, branch or another version. Only the
+ * action rows follow it, so a reply starting or ending does not render every bubble again.
+ */
+export function useTurnRunning(): boolean {
+  const controller = useContext(LiveMessageContext);
+  return useControllerValue(
+    controller,
+    () => controller !== null && (controller.streaming || controller.preparing),
   );
 }

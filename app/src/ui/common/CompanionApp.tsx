@@ -8,7 +8,7 @@ import { SnackBarHost } from './SnackBarHost';
 import { applyTheme } from './applyTheme';
 import { FacilitiesProvider, type ScreenFacilities } from './facilities';
 import type { Brightness } from './theme';
-import { useController } from './useController';
+import { useControllerValue } from './useController';
 import { useSystemDark } from './useSystemDark';
 
 interface CompanionAppProps {
@@ -18,9 +18,10 @@ interface CompanionAppProps {
 
 /** The root of the running app: theme and text scale from the settings, the page stack. */
 export function CompanionApp({ controller, facilities }: CompanionAppProps) {
-  useController(controller);
+  // Only the settings are this component's: other changes leave the page stack alone.
+  const settings = useControllerValue(controller, () => controller.settings);
   const systemDark = useSystemDark();
-  const { appearance, fontScale } = controller.settings;
+  const { appearance, fontScale } = settings;
   const brightness: Brightness =
     appearance === 'dark' || appearance === 'light' ? appearance : systemDark ? 'dark' : 'light';
   useLayoutEffect(() => applyTheme(brightness, fontScale), [brightness, fontScale]);

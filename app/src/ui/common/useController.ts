@@ -62,15 +62,24 @@ export const ScreenShownContext = createContext(true);
  * this render.
  */
 export function useController(notifier: ChangeNotifier): number {
+  return useControllerValue(notifier, () => notifier.revision);
+}
+
+/**
+ * A value of the controller's, followed as `useController` follows it (once per frame, not while
+ * hidden), that re-renders the caller only when `read` returns another value. Without a
+ * notifier, `read` is taken once per render.
+ */
+export function useControllerValue<T>(notifier: ChangeNotifier | null, read: () => T): T {
   const shown = useContext(ScreenShownContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!shown) return () => undefined;
+      if (!shown || notifier === null) return () => undefined;
       const fanOut = fanOutOf(notifier);
       fanOut.add(onChange);
       return () => fanOut.remove(onChange);
     },
     [notifier, shown],
   );
-  return useSyncExternalStore(subscribe, () => notifier.revision);
+  return useSyncExternalStore(subscribe, read);
 }
