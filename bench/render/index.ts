@@ -12,14 +12,16 @@
 // bubbles rendered in them (counted through React's developer-tools hook, set up by the page's
 // init script, so nothing of it is in the build). Goals for this tree's build: no long task
 // over 50 ms at 1× or over 100 ms at 4×, newest text on screen within 50 ms at p95.
-// BENCH_PROFILE=<path prefix> runs only this tree's build, unminified, at 200 earlier messages,
-// one stream per rate, and writes a CPU profile of each.
+// BENCH_PROFILE=<path prefix> runs only this tree's build, unminified, at 200 earlier messages
+// (BENCH_EARLIER=<count> for another size), one stream per rate after the warm-up, and writes a
+// DevTools trace of each (scripts with their JavaScript samples, style, layout and paint), to
+// open in the Performance panel.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import {
   accountWithLongChat,
   checkoutAt,
@@ -34,7 +36,7 @@ import {
 /** Main just before the reply was buffered and published once per frame. */
 const PEER = process.env.BENCH_PEER ?? 'aac51518f22c3819793705359bae987c3a48dee1';
 const PROFILE = process.env.BENCH_PROFILE;
-const EARLIER = PROFILE === undefined ? [200, 2_500] : [200];
+const EARLIER = PROFILE === undefined ? [200, 2_500] : [Number(process.env.BENCH_EARLIER ?? 200)];
 const RATES = [1, 4];
 const REPEATS = PROFILE === undefined ? 3 : 1;
 const TOKENS_PER_SECOND = 1_000;
@@ -207,12 +209,46 @@ interface PageBench {
   bubbles: number;
 }
 
-async function streamOnce(page: Page, model: { sent: Sent[] }, rate: number): Promise<Outcome> {
+/** What the Performance panel records: tasks, scripts with samples, style, layout, paint. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+];
+
+async function saveTrace(cdp: CDPSession, path: string): Promise<void> {
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  let text = '';
+  for (let chunks = 0; chunks < 100_000; chunks++) {
+    const read = await cdp.send('IO.read', { handle, size: 1 << 20 });
+    text += read.base64Encoded === true ? Buffer.from(read.data, 'base64').toString() : read.data;
+    if (read.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  writeFileSync(path, text);
+}
+
+async function streamOnce(
+  page: Page,
+  model: { sent: Sent[] },
+  rate: number,
+  trace = false,
+): Promise<Outcome> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  if (PROFILE !== undefined) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
+  if (trace) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+    });
   }
   await page.getByTestId('chat_input').fill('请详细讲讲');
   await page.evaluate(() => {
@@ -251,10 +287,7 @@ async function streamOnce(page: Page, model: { sent: Sent[] }, rate: number): Pr
     const { longTasks, seen, commits, screen, list, bubbles } = bench;
     return { longTasks, seen, commits, screen, list, bubbles };
   });
-  if (PROFILE !== undefined) {
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(`${PROFILE}-${rate}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
-  }
+  if (trace) await saveTrace(cdp, `${PROFILE}-${rate}x-${Date.now()}.json`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const latencies = model.sent.map((write) => {
@@ -309,9 +342,11 @@ async function runCase(
     await app.locator('[data-testid="tab_page_0"] .markdown-text').nth(1).waitFor();
     const medians: Outcome[] = [];
     for (const rate of RATES) {
-      if (PROFILE === undefined) await streamOnce(app, model, rate);
+      await streamOnce(app, model, rate);
       const outcomes: Outcome[] = [];
-      for (let i = 0; i < REPEATS; i++) outcomes.push(await streamOnce(app, model, rate));
+      for (let i = 0; i < REPEATS; i++) {
+        outcomes.push(await streamOnce(app, model, rate, PROFILE !== undefined));
+      }
       medians.push(medianOutcome(outcomes));
     }
     return medians;
