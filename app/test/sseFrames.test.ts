@@ -78,6 +78,11 @@ describe('SseFrames', () => {
     // Past the length up to which a chunk is joined to the line it ends.
     ['a long line before short frames', `: ${'k'.repeat(600)}\ndata: a\n\ndata: b\n\n`, ['a', 'b']],
     ['a long frame', `data: ${'d'.repeat(600)}\n\ndata: b\n\n`, ['d'.repeat(600), 'b']],
+    [
+      'field names close to data',
+      'dat\ndate\ndata\n\ndata:\n\ndatax: 1\ndata:x\n\n',
+      ['', '', 'x'],
+    ],
   ])('%s split at every position into two and three chunks', (_name, stream, expected) => {
     for (let at = 0; at <= stream.length; at++) {
       expect(frames([stream.slice(0, at), stream.slice(at)])).toEqual(expected);
