@@ -4,7 +4,8 @@
 // Prints the medians of 7 runs after a warm-up: when a field first takes typing (the page's
 // outline field, whose text the chat screen takes over), when the chat screen's own composer is
 // up, the ratio to the floor, and the JavaScript transferred before the chat screen's composer. Goals: ≤ 0.8 s at 1×, ≤ 2 s at 4×, within 2×
-// of the floor, ≤ 300 KB of JavaScript.
+// of the floor, ≤ 300 KB of JavaScript; the time goals are judged for typing and, on their own,
+// for the chat screen's composer.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,6 +124,7 @@ try {
   const floorUrl = await serve(floorDist);
 
   let met = true;
+  let composerMet = true;
   for (const rate of RATES) {
     await coldStart(appUrl, rate);
     await coldStart(floorUrl, rate);
@@ -141,14 +143,19 @@ try {
     const limit = rate === 1 ? 800 : 2000;
     const ok = appMs <= limit && appMs <= 2 * floorMs && appKb <= 300;
     if (!ok) met = false;
+    // The chat screen's own composer against the same goals, reported on its own.
+    const composerOk = composerMs <= limit && composerMs <= 2 * floorComposerMs;
+    if (!composerOk) composerMet = false;
     console.log(
       `${rate}× CPU: typing in the app from ${appMs.toFixed(0)} ms (goal ≤ ${limit}), floor ${floorMs.toFixed(0)} ms, ` +
         `ratio ${(appMs / floorMs).toFixed(2)} (goal ≤ 2); the chat screen's composer at ${composerMs.toFixed(0)} ms ` +
-        `(${(composerMs / floorComposerMs).toFixed(2)}× the floor's field); JavaScript before it: app ` +
+        `(${(composerMs / floorComposerMs).toFixed(2)}× the floor's field, ${composerOk ? 'met' : 'NOT met'}); JavaScript before it: app ` +
         `${appKb.toFixed(0)} KB (goal ≤ 300), floor ${floorKb.toFixed(0)} KB — ${ok ? 'met' : 'NOT met'}`,
     );
   }
-  console.log(`goal: ${met ? 'met' : 'NOT met'}`);
+  console.log(
+    `goal: ${met ? 'met' : 'NOT met'} (typing); the chat screen's composer: ${composerMet ? 'met' : 'NOT met'}`,
+  );
 } finally {
   await Promise.all(platforms.map((platform) => platform.close()));
   rmSync(work, { recursive: true, force: true });
