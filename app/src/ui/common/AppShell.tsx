@@ -14,6 +14,7 @@ import { ScreenShownContext, useController } from './useController';
 import { useMounted } from './useMounted';
 import { useBesidePages } from './useBesidePages';
 import { useWideLayout } from './useWideLayout';
+import { whenQuiet } from './whenQuiet';
 import './AppShell.css';
 
 // The other tabs and what they open load after the chat is on screen, or when chosen first.
@@ -21,6 +22,9 @@ const GalleryTab = deferredScreen(() => import('../gallery/GalleryTab').then((m)
 const CreateTab = deferredScreen(() => import('../create/CreateTab').then((m) => m.CreateTab));
 const ProfileTab = deferredScreen(() => import('../profile/ProfileTab').then((m) => m.ProfileTab));
 const LATER_TABS_DELAY_MS = 1500;
+// Mounting them lays out a few hundred elements and loads fonts: a long task that would stall a
+// scroll or typing under way, so it waits for a pause.
+const LATER_TABS_QUIET_MS = 1000;
 
 const CHAT = 0;
 const GALLERY = 1;
@@ -53,15 +57,21 @@ export function AppShell({ controller }: { controller: AppController }) {
     if (index !== CHAT) setLaterTabs(true);
   }, []);
 
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      setLaterTabs(true);
-      // The page frame and controls of the pages the tabs open come with them, ahead of a first
-      // tap; a failed fetch is met again by the page that needs them.
-      import('./ionicPageParts').catch(() => undefined);
-    }, LATER_TABS_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(
+    () =>
+      whenQuiet(
+        document,
+        () => {
+          setLaterTabs(true);
+          // The page frame and controls of the pages the tabs open come with them, ahead of a
+          // first tap; a failed fetch is met again by the page that needs them.
+          import('./ionicPageParts').catch(() => undefined);
+        },
+        LATER_TABS_DELAY_MS,
+        LATER_TABS_QUIET_MS,
+      ),
+    [],
+  );
 
   // `reveal` is false for the starts the shell makes by itself: they keep a conversation open
   // on the chat tab but never pull the user away from a tab chosen meanwhile.
