@@ -6,7 +6,12 @@
 // warm-up: the time to the newest message on screen (goal ≤ 300 ms), long tasks while
 // scrolling (goal: none over 50 ms at 1×, 100 ms at 4×), the frame interval while scrolling,
 // and the most message elements and page elements mounted.
-import { mkdtempSync, rmSync } from 'node:fs';
+//
+// LONGCHAT_RATES=1,4 and LONGCHAT_RUNS=3 choose the CPU rates and the runs per rate. At 4× one
+// run of the full list takes minutes, so it is measured once, without a warm-up of its own.
+// LONGCHAT_TRACE=<path prefix> runs only this tree's build, unminified, one traced run per rate
+// after a warm-up: it writes the DevTools trace and prints what each long task spent its time on.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -19,12 +24,14 @@ import {
   removeCheckout,
   serveBuiltApp,
 } from '../support/chatApp';
+import { describeLongTasks, startTrace } from '../support/longTasks';
 
 /** The last commit whose chat mounts every message. */
 const FULL_LIST_COMMIT = '12ef5f8d31e2dbb94e3451b70daf24700391b290';
 const EARLIER = 2_500;
-const RATES = [1, 4];
-const RUNS = 3;
+const RATES = (process.env.LONGCHAT_RATES ?? '1,4').split(',').map(Number);
+const RUNS = Number(process.env.LONGCHAT_RUNS ?? 3);
+const TRACE = process.env.LONGCHAT_TRACE;
 const SCROLL_STEP = 800;
 /** Message elements the screen plus its margin may hold. */
 const MOUNTED_AT_MOST = 100;
@@ -39,11 +46,15 @@ interface Outcome {
 
 // Runs in the page (as text, so no helper of the TypeScript loader leaks into it): opens the
 // chat, waits for its newest message on screen, then scrolls to the top and back in steps of
-// `step` pixels per frame, noting long tasks, frame intervals and what is mounted.
+// `step` pixels per frame, noting long tasks, frame intervals and what is mounted. Only tasks
+// that start once the scrolling has begun count: those of the opening arrive late.
 const MEASURE = `async ([step, newest]) => {
   const longTasks = [];
+  let scrollStart = Infinity;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= scrollStart) longTasks.push(entry.duration);
+    }
   }).observe({ type: 'longtask' });
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
   const panel = document.querySelector('[aria-label="你的聊天"]');
@@ -68,7 +79,8 @@ const MEASURE = `async ([step, newest]) => {
     }
   }
   const scroller = page && page.querySelector('.chat-scroller');
-  longTasks.length = 0;
+  scrollStart = performance.now();
+  performance.mark('longchat-scroll');
   const frames = [];
   let bubbles = 0;
   let elements = 0;
@@ -91,13 +103,20 @@ const MEASURE = `async ([step, newest]) => {
       note();
     }
   }
-  await frame();
+  performance.mark('longchat-scrolled');
+  // Entries of the last tasks are delivered after them.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   const gaps = frames.slice(1).map((at, i) => at - frames[i]).sort((a, b) => a - b);
   const frameMs = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : NaN;
   return { openMs, longTasks: [...longTasks], frameMs, bubbles, elements };
 }`;
 
-async function run(context: BrowserContext, url: string, rate: number): Promise<Outcome> {
+async function run(
+  context: BrowserContext,
+  url: string,
+  rate: number,
+  trace?: string,
+): Promise<Outcome> {
   const page = await context.newPage();
   try {
     await closeAnnouncements(page);
@@ -109,10 +128,20 @@ async function run(context: BrowserContext, url: string, rate: number): Promise<
     await page.getByTestId('tab_page_0').getByText('有什么想聊的？').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const stopTrace = trace === undefined ? null : await startTrace(cdp);
     const outcome = (await page.evaluate(
       `(${MEASURE})(${JSON.stringify([SCROLL_STEP, `m${EARLIER - 1}`])})`,
     )) as Outcome;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (stopTrace && trace !== undefined) {
+      const events = await stopTrace();
+      writeFileSync(trace, JSON.stringify({ traceEvents: events }));
+      const limit = rate === 1 ? 50 : 100;
+      console.log(`${rate}× CPU, traced run (${trace}): tasks over ${limit} ms while scrolling`);
+      for (const line of describeLongTasks(events, limit, 'longchat-scroll', 'longchat-scrolled')) {
+        console.log(`  ${line}`);
+      }
+    }
     return outcome;
   } finally {
     await page.close();
@@ -136,12 +165,18 @@ interface Summary {
   elements: number;
 }
 
-/** One warm-up run, then the medians of RUNS runs. */
-async function measure(context: BrowserContext, url: string, rate: number): Promise<Summary> {
+/** A warm-up run when asked, then the medians of `runs` runs. */
+async function measure(
+  context: BrowserContext,
+  url: string,
+  rate: number,
+  runs: number,
+  warmUp: boolean,
+): Promise<Summary> {
   const limit = rate === 1 ? 50 : 100;
-  await run(context, url, rate);
+  if (warmUp) await run(context, url, rate);
   const outcomes: Outcome[] = [];
-  for (let i = 0; i < RUNS; i++) outcomes.push(await run(context, url, rate));
+  for (let i = 0; i < runs; i++) outcomes.push(await run(context, url, rate));
   return {
     openMs: median(outcomes.map((outcome) => outcome.openMs)),
     over: median(outcomes.map((outcome) => outcome.longTasks.filter((d) => d > limit).length)),
@@ -163,36 +198,54 @@ function describe(summary: Summary, limit: number): string {
 
 /** The served app of `checkout` (this one unless given) with a seeded long chat. */
 async function prepare(browser: Browser, work: string, checkout?: string) {
-  const platform = await serveBuiltApp(work, checkout === undefined ? {} : { checkout });
+  const platform = await serveBuiltApp(work, {
+    ...(checkout === undefined ? {} : { checkout }),
+    debug: TRACE !== undefined,
+  });
   const context = await accountWithLongChat(browser, platform.url, EARLIER, { pictures: true });
   return { platform, context };
 }
 
-const work = mkdtempSync(join(tmpdir(), 'solvane-longchat-'));
-const peerCheckout = join(work, 'full-list-checkout');
-const served: { platform: { close(): Promise<void> }; context: BrowserContext }[] = [];
-let checkedOut = false;
-try {
-  checkoutAt(FULL_LIST_COMMIT, peerCheckout);
-  checkedOut = true;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+/** The full list's runs at `rate`: at 4× one takes minutes. */
+function peerRuns(rate: number): { runs: number; warmUp: boolean } {
+  return rate === 1 ? { runs: RUNS, warmUp: true } : { runs: 1, warmUp: !RATES.includes(1) };
+}
+
+async function traceOnly(browser: Browser, work: string, prefix: string): Promise<void> {
+  const ours = await prepare(browser, join(work, 'app'));
+  try {
+    for (const rate of RATES) {
+      await run(ours.context, ours.platform.url, rate);
+      const outcome = await run(ours.context, ours.platform.url, rate, `${prefix}-${rate}x.json`);
+      const longest = Math.max(0, ...outcome.longTasks);
+      console.log(
+        `${rate}× CPU: newest on screen ${outcome.openMs.toFixed(0)} ms; longest task ` +
+          `${longest.toFixed(0)} ms; frame ${outcome.frameMs.toFixed(1)} ms (traced, unminified)`,
+      );
+    }
+  } finally {
+    await ours.context.close();
+    await ours.platform.close();
+  }
+}
+
+async function againstFullList(browser: Browser, work: string, peerCheckout: string) {
+  const served: Awaited<ReturnType<typeof prepare>>[] = [];
   try {
     const ours = await prepare(browser, join(work, 'app'));
     served.push(ours);
     const full = await prepare(browser, join(work, 'full-list'), peerCheckout);
     served.push(full);
     console.log(
-      `${EARLIER} messages, a picture every 40; medians of ${RUNS} runs after a warm-up; ` +
-        `full list = ${FULL_LIST_COMMIT.slice(0, 10)}`,
+      `${EARLIER} messages, a picture every 40; medians of ${RUNS} runs after a warm-up ` +
+        `(full list at 4×: one run); full list = ${FULL_LIST_COMMIT.slice(0, 10)}`,
     );
     let met = true;
     for (const rate of RATES) {
       const limit = rate === 1 ? 50 : 100;
-      const app = await measure(ours.context, ours.platform.url, rate);
-      const peer = await measure(full.context, full.platform.url, rate);
+      const app = await measure(ours.context, ours.platform.url, rate, RUNS, true);
+      const { runs, warmUp } = peerRuns(rate);
+      const peer = await measure(full.context, full.platform.url, rate, runs, warmUp);
       const ok = app.openMs <= 300 && app.over === 0 && app.bubbles <= MOUNTED_AT_MOST;
       if (!ok) met = false;
       console.log(`${rate}× CPU, app:       ${describe(app, limit)} — ${ok ? 'met' : 'NOT met'}`);
@@ -208,11 +261,32 @@ try {
         `elements): ${met ? 'met' : 'NOT met'}`,
     );
   } finally {
-    for (const { context } of served) await context.close();
+    for (const { context, platform } of served) {
+      await context.close();
+      await platform.close();
+    }
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'solvane-longchat-'));
+const peerCheckout = join(work, 'full-list-checkout');
+let checkedOut = false;
+try {
+  if (TRACE === undefined) {
+    checkoutAt(FULL_LIST_COMMIT, peerCheckout);
+    checkedOut = true;
+  }
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    if (TRACE === undefined) await againstFullList(browser, work, peerCheckout);
+    else await traceOnly(browser, work, TRACE);
+  } finally {
     await browser.close();
   }
 } finally {
-  for (const { platform } of served) await platform.close();
   if (checkedOut) removeCheckout(peerCheckout);
   rmSync(work, { recursive: true, force: true });
 }
