@@ -1,15 +1,24 @@
 import './Glyph.css';
 
-const markup = new Map<string, { __html: string }>();
+type Attach = (span: HTMLSpanElement | null) => void;
 
-/** The SVG of an ionicons icon (a `data:image/svg+xml;utf8,` address of the package's own). */
-function markupOf(icon: string): { __html: string } {
-  let html = markup.get(icon);
-  if (html === undefined) {
-    html = { __html: icon.slice(icon.indexOf(',') + 1) };
-    markup.set(icon, html);
+const attachers = new Map<string, Attach>();
+
+/**
+ * Puts a copy of the icon's SVG (parsed once from the package's `data:image/svg+xml;utf8,`
+ * address) into the span it is given. One function per icon, so React attaches it again only
+ * when a glyph shows another icon.
+ */
+function attacherOf(icon: string): Attach {
+  let attach = attachers.get(icon);
+  if (attach === undefined) {
+    const template = document.createElement('template');
+    template.innerHTML = icon.slice(icon.indexOf(',') + 1);
+    const svg = template.content;
+    attach = (span) => span?.replaceChildren(svg.cloneNode(true));
+    attachers.set(icon, attach);
   }
-  return html;
+  return attach;
 }
 
 /**
@@ -18,5 +27,5 @@ function markupOf(icon: string): { __html: string } {
  * icon made every frame of a scrolled list slower to paint.
  */
 export function Glyph({ icon }: { readonly icon: string }) {
-  return <span className="glyph" aria-hidden="true" dangerouslySetInnerHTML={markupOf(icon)} />;
+  return <span ref={attacherOf(icon)} className="glyph" aria-hidden="true" />;
 }
