@@ -171,41 +171,48 @@ describe('start-up', () => {
 });
 
 describe('a stored conversation', () => {
-  test('starts as a summary; opening shows its newest messages first, then all of them', async () => {
-    const first = await startRig({ platformUrl: reference.url });
-    await first.controller.accounts.signIn('long-user', 'password-1', true);
-    const scope = first.controller.scopeKey as string;
-    const opened = await first.controller.engine.startConversation();
-    const messages = Array.from(
-      { length: 150 },
-      (_, i) =>
-        new ChatMessage({
-          id: `m${i}`,
-          role: i % 2 === 0 ? 'user' : 'assistant',
-          text: `第${i}条`,
-          createdAt: opened.updatedAt,
-        }),
-    );
-    await first.controller.localStore.putConversation(
-      scope,
-      opened.copyWith({ updatedAt: opened.updatedAt, messages }),
-    );
+  // The older ones are read in pages: one, two whole ones, and two and a part.
+  test.each([150, 860, 1_001])(
+    'of %i messages starts as a summary; opening shows its newest messages first, then all of them',
+    async (count) => {
+      const first = await startRig({ platformUrl: reference.url });
+      await first.controller.accounts.signIn(`long-user-${count}`, 'password-1', true);
+      const scope = first.controller.scopeKey as string;
+      const opened = await first.controller.engine.startConversation();
+      const messages = Array.from(
+        { length: count },
+        (_, i) =>
+          new ChatMessage({
+            id: `m${i}`,
+            role: i % 2 === 0 ? 'user' : 'assistant',
+            text: `第${i}条`,
+            createdAt: opened.updatedAt,
+          }),
+      );
+      await first.controller.localStore.putConversation(
+        scope,
+        opened.copyWith({ updatedAt: opened.updatedAt, messages }),
+      );
 
-    const again = await startApp(first.facilities);
-    const stored = again.conversations.find((summary) => summary.id === opened.id);
-    expect(stored).toMatchObject({ messageCount: 150, preview: '第149条' });
-    const seen: number[] = [];
-    again.addListener(() => seen.push(again.activeConversation?.messages.length ?? -1));
-    await again.engine.openConversation(opened.id);
-    expect(seen.filter((length) => length > 0)).toEqual([60, 150]);
-    expect(again.activeConversation?.messages).toEqual(messages);
+      const again = await startApp(first.facilities);
+      const stored = again.conversations.find((summary) => summary.id === opened.id);
+      expect(stored).toMatchObject({ messageCount: count, preview: `第${count - 1}条` });
+      const seen: number[] = [];
+      again.addListener(() => seen.push(again.activeConversation?.messages.length ?? -1));
+      await again.engine.openConversation(opened.id);
+      expect(seen.filter((length) => length > 0)).toEqual([60, count]);
+      expect(again.activeConversation?.messages).toEqual(messages);
 
-    await again.engine.sendMessage('还在吗', []);
-    const reread = await again.localStore.conversationsOf(scope);
-    const turn = reread.find((conversation) => conversation.id === opened.id);
-    expect(turn?.messages.slice(0, 150)).toEqual(messages);
-    expect(turn?.messages.slice(150).map((message) => message.role)).toEqual(['user', 'assistant']);
-  });
+      await again.engine.sendMessage('还在吗', []);
+      const reread = await again.localStore.conversationsOf(scope);
+      const turn = reread.find((conversation) => conversation.id === opened.id);
+      expect(turn?.messages.slice(0, count)).toEqual(messages);
+      expect(turn?.messages.slice(count).map((message) => message.role)).toEqual([
+        'user',
+        'assistant',
+      ]);
+    },
+  );
 });
 
 describe('change notification', () => {

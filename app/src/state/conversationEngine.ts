@@ -34,6 +34,11 @@ const CUT_OFF = '连接中断，回复尚未完成。';
 
 /** Messages shown first when a conversation opens; the older ones are read right after. */
 const FIRST_PAGE = 60;
+/**
+ * The older messages are read this many at a time: thousands in one answer made one long task
+ * (the Worker's answer and its parsing) while the reader scrolled the newest ones.
+ */
+const OLDER_PAGE = 400;
 
 /** How one reply is received: its placeholder, its checkpoints and how its stream is resumed. */
 interface ReplyTurn {
@@ -134,12 +139,18 @@ export class ConversationEngine {
     this.o.chats.show(first, newest.start === 0);
     this.o.notify();
     if (newest.start === 0) return first;
-    const older = await store.messagePage(scope, summary.id, {
-      before: newest.start,
-      limit: newest.start,
-    });
-    if (!current()) return null;
-    const whole = summary.withMessages([...older.messages, ...newest.messages]);
+    const pages = [newest.messages];
+    for (let start = newest.start; start > 0;) {
+      const older = await store.messagePage(scope, summary.id, {
+        before: start,
+        limit: OLDER_PAGE,
+      });
+      if (!current()) return null;
+      pages.unshift(older.messages);
+      if (older.messages.length < OLDER_PAGE) break;
+      start = older.start;
+    }
+    const whole = summary.withMessages(pages.flat());
     if (!this.o.chats.completeOpened(whole)) return null;
     this.o.notify();
     return whole;
