@@ -1,9 +1,9 @@
 import { Attachment } from './attachment';
 import { FormatError } from './errors';
 import { isJsonInteger, type JsonObject } from './json';
-import { readBoolean, readNonBlankText, readObjectList, readTextOr, readTime } from './fieldRules';
+import { readNonBlankText, readObjectList, readTextOr } from './fieldRules';
 import { newId } from './ids';
-import { ReplyVersion, readReasoningMs, versionMembers } from './replyVersion';
+import { ReplyVersion, readVersionFields, versionMembers } from './replyVersion';
 import type { Timestamp } from './timestamp';
 
 export type ChatRole = 'user' | 'assistant';
@@ -163,12 +163,7 @@ export class ChatMessage {
       id: Object.hasOwn(obj, 'id') ? readTextOr(obj, 'id', '') : newId(),
       role,
       attachments,
-      text: readTextOr(obj, 'text', ''),
-      createdAt: readTime(obj, 'createdAt'),
-      interrupted: readBoolean(obj, 'interrupted'),
-      reasoning: readTextOr(obj, 'reasoning', ''),
-      reasoningMs: readReasoningMs(obj),
-      edited: readBoolean(obj, 'edited'),
+      ...readVersionFields(obj),
       alternatives,
       alternativeIndex,
     });

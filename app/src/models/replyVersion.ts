@@ -13,11 +13,23 @@ export interface ReplyVersionFields {
 }
 
 /** How long the model thought, in whole milliseconds; absent gives 0. */
-export function readReasoningMs(obj: JsonObject): number {
+function readReasoningMs(obj: JsonObject): number {
   if (!Object.hasOwn(obj, 'reasoningMs')) return 0;
   const value = obj.reasoningMs;
   if (!isJsonInteger(value) || value < 0) throw new FormatError('字段 reasoningMs 必须是非负整数');
   return value;
+}
+
+/** The members of one version of a reply, as a stored message or version holds them. */
+export function readVersionFields(obj: JsonObject): Required<ReplyVersionFields> {
+  return {
+    text: readTextOr(obj, 'text', ''),
+    createdAt: readTime(obj, 'createdAt'),
+    interrupted: readBoolean(obj, 'interrupted'),
+    reasoning: readTextOr(obj, 'reasoning', ''),
+    reasoningMs: readReasoningMs(obj),
+    edited: readBoolean(obj, 'edited'),
+  };
 }
 
 /**
@@ -67,13 +79,6 @@ export class ReplyVersion {
   }
 
   static fromJson(obj: JsonObject): ReplyVersion {
-    return new ReplyVersion({
-      text: readTextOr(obj, 'text', ''),
-      createdAt: readTime(obj, 'createdAt'),
-      interrupted: readBoolean(obj, 'interrupted'),
-      reasoning: readTextOr(obj, 'reasoning', ''),
-      reasoningMs: readReasoningMs(obj),
-      edited: readBoolean(obj, 'edited'),
-    });
+    return new ReplyVersion(readVersionFields(obj));
   }
 }

@@ -1,25 +1,21 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppLifecycle } from '../../device/appLifecycle';
-import type { AssetBundle } from '../../device/assetBundle';
-import type { Clipboard } from '../../device/clipboard';
-import type { DocumentPicker } from '../../device/documentPicker';
-import type { FileSaver } from '../../device/fileSaver';
-import type { ImagePicker } from '../../device/imagePicker';
-import type { LicenceRegistry } from '../../device/licenceRegistry';
-import type { KeyValuePreferences } from '../../device/preferences';
+import type { DeviceFacilities } from '../../device/deviceFacilities';
 
-/** The device dialogs and services that screens use directly. */
-export interface ScreenFacilities {
-  readonly imagePicker: ImagePicker;
-  readonly documentPicker: DocumentPicker;
-  readonly fileSaver: FileSaver;
-  readonly clipboard: Clipboard;
-  readonly licences: LicenceRegistry;
-  readonly lifecycle: AppLifecycle;
-  /** The same preferences and assets start-up read from. */
-  readonly preferences: KeyValuePreferences;
-  readonly assets: AssetBundle;
-}
+/**
+ * The device dialogs and services that screens use directly, with the same preferences and
+ * assets start-up read from.
+ */
+export type ScreenFacilities = Pick<
+  DeviceFacilities,
+  | 'imagePicker'
+  | 'documentPicker'
+  | 'fileSaver'
+  | 'clipboard'
+  | 'licences'
+  | 'lifecycle'
+  | 'preferences'
+  | 'assets'
+>;
 
 const FacilitiesContext = createContext<ScreenFacilities | null>(null);
 
