@@ -60,9 +60,15 @@ function estimateRow(message: ChatMessage, lineWidth: number): number {
   const known = estimates.get(message);
   if (known !== undefined) return known;
   const perLine = Math.max(8, Math.floor(lineWidth / CHARACTER_WIDTH));
+  // Line by line without splitting: thousands of older messages are estimated at once.
+  const text = message.text;
   let lines = 0;
-  for (const line of message.text.split('\n'))
-    lines += Math.max(1, Math.ceil(line.length / perLine));
+  for (let start = 0; start <= text.length;) {
+    const end = text.indexOf('\n', start);
+    const stop = end < 0 ? text.length : end;
+    lines += Math.max(1, Math.ceil((stop - start) / perLine));
+    start = stop + 1;
+  }
   const pictures = message.attachments.some((item) => item.mime.startsWith('image/'));
   const height = ROW_FRAME + lines * LINE_HEIGHT + (pictures ? PICTURE_HEIGHT : 0);
   estimates.set(message, height);
@@ -70,8 +76,10 @@ function estimateRow(message: ChatMessage, lineWidth: number): number {
 }
 
 /**
- * A row hidden with its page (`display: none` while another page is pushed over the chat)
- * reports no height; it keeps the one it had, so the list and its position survive.
+ * A row's size comes from the resize observer, after the layout the page does anyway: reading it
+ * as the row mounts forced a layout of its own for every row a scrolled frame mounted. Until then,
+ * and while it is hidden with its page (`display: none` while another page is pushed over the
+ * chat, which reports no height), a row keeps the size it had, so the list and its place survive.
  */
 function measureRow(
   element: HTMLElement,
@@ -79,7 +87,7 @@ function measureRow(
   instance: Virtualizer<HTMLElement, HTMLElement>,
 ): number {
   const box = entry?.borderBoxSize[0];
-  const size = box ? Math.round(box.blockSize) : Math.round(element.getBoundingClientRect().height);
+  const size = box ? Math.round(box.blockSize) : 0;
   if (size > 0) return size;
   const index = instance.indexFromElement(element);
   return (
