@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../state/appController';
 import { useGuestChatOffer } from '../auth/useGuestChatOffer';
 import { ChatScreen } from '../chat/ChatScreen';
@@ -145,18 +145,12 @@ export function AppShell({ controller }: { controller: AppController }) {
     if ((await navigator.closePages()) && mounted.current) await action();
   };
 
-  // The same elements from render to render: each screen follows the controller itself, so the
-  // shell rendering for a change does not render the tabs that are hidden, or the chat twice.
-  const chatActive = selectedTab === CHAT;
-  const pages: readonly ReactNode[] = useMemo(
-    () => [
-      <ChatScreen key="chat" controller={controller} active={chatActive} />,
-      laterTabs && <GalleryTab key="gallery" controller={controller} />,
-      laterTabs && <CreateTab key="create" controller={controller} />,
-      laterTabs && <ProfileTab key="profile" controller={controller} />,
-    ],
-    [controller, chatActive, laterTabs],
-  );
+  const pages: readonly ReactNode[] = [
+    <ChatScreen key="chat" controller={controller} active={selectedTab === CHAT} />,
+    laterTabs && <GalleryTab key="gallery" controller={controller} />,
+    laterTabs && <CreateTab key="create" controller={controller} />,
+    laterTabs && <ProfileTab key="profile" controller={controller} />,
+  ];
 
   return (
     <IonPage className="app-shell" ref={shell}>
