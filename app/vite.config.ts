@@ -6,19 +6,6 @@ import { join, resolve } from 'node:path';
 import { precompress } from './build/precompress';
 import { preloadDatabase } from './build/preloadDatabase';
 
-// Every browser the app supports reads WOFF2; dropping the WOFF fallbacks keeps the
-// bundled Noto Sans SC at half its size.
-function woff2Only(): Plugin {
-  return {
-    name: 'solvane-woff2-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/@fontsource[\\/]noto-sans-sc[\\/].*\.css$/.test(id)) return null;
-      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, ''), map: null };
-    },
-  };
-}
-
 // The licence list goes into the build's own folder, wherever `--outDir` puts it.
 let outDir = 'dist';
 const buildFolder: Plugin = {
@@ -78,7 +65,6 @@ const offlineApp = VitePWA({
 export default defineConfig({
   plugins: [
     buildFolder,
-    woff2Only(),
     react(),
     bundledLicences,
     offlineApp,

@@ -59,7 +59,7 @@ function drawLetter(context: OffscreenCanvasRenderingContext2D, card: CharacterC
   context.arc(SIDE * 0.695, SIDE * 0.775, SIDE * 0.425, 0, Math.PI * 2);
   context.fill();
   context.fillStyle = 'rgba(39, 37, 54, 0.72)';
-  context.font = `500 ${SIDE * 0.36}px "Noto Sans SC", sans-serif`;
+  context.font = `500 ${SIDE * 0.36}px "Noto Sans SC Variable", sans-serif`;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillText(avatarLetter(card.name), SIDE / 2, SIDE / 2);
