@@ -161,12 +161,15 @@ export class Accounts {
       if (await verifyPassword(password, found?.password_hash ?? (await this.decoyHash))) {
         row = found ?? null;
       }
-      // Recorded before the attempt leaves the in-flight count, so no parallel guess slips by.
-      if (!row) await this.throttle.recordFailure(keys);
-    } finally {
+    } catch (error) {
       await this.throttle.finish(keys);
+      throw error;
     }
-    if (!row) throw wrongCredentials();
+    if (!row) {
+      await this.throttle.recordFailure(keys);
+      throw wrongCredentials();
+    }
+    await this.throttle.finish(keys);
     await this.throttle.recordSuccess(userKey);
     return this.openSession({ id: row.id, username: row.username });
   }

@@ -32,7 +32,11 @@ const SQL = {
   enter: `UPDATE login_failures SET pending = pending + 1 WHERE key = $1
     RETURNING failures, pending, locked_until`,
   leave: 'UPDATE login_failures SET pending = pending - 1 WHERE key = $1 AND pending > 0',
-  fail: 'UPDATE login_failures SET failures = failures + 1 WHERE key = $1 RETURNING failures',
+  // Counts the failure and ends the attempt in one statement: done in two, a parallel attempt
+  // between them saw the failure twice (counted and still in flight) and was refused too early.
+  fail: `UPDATE login_failures SET failures = failures + 1,
+    pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END
+    WHERE key = $1 RETURNING failures`,
   // A lock starts a fresh window, so the count begins again once it ends.
   lock: 'UPDATE login_failures SET failures = 0, window_start = $2, locked_until = $2 WHERE key = $1',
   clear: 'DELETE FROM login_failures WHERE key = $1',
@@ -98,12 +102,19 @@ export class LoginThrottle {
     for (const { key } of keys) await this.db.run(SQL.leave, [key]);
   }
 
+  /** Counts a failed attempt that `begin` let through, and ends it. */
   async recordFailure(keys: readonly ThrottleKey[]): Promise<void> {
     const now = this.now();
-    for (const { key, limit } of keys) {
-      const row = await this.db.get<{ failures: number }>(SQL.fail, [key]);
-      if ((row?.failures ?? 0) >= limit)
-        await this.db.run(SQL.lock, [key, now + this.options.lockMs]);
+    let ended = 0;
+    try {
+      for (const { key, limit } of keys) {
+        const row = await this.db.get<{ failures: number }>(SQL.fail, [key]);
+        ended += 1;
+        if ((row?.failures ?? 0) >= limit)
+          await this.db.run(SQL.lock, [key, now + this.options.lockMs]);
+      }
+    } finally {
+      await this.finish(keys.slice(ended));
     }
   }
 

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { call, servicesPerTest, signUp, type TestPlatform } from './support';
+import { openDatabase } from '../src/database';
+import { LoginThrottle } from '../src/loginThrottle';
+import { call, freshDatabase, servicesPerTest, signUp, type TestPlatform } from './support';
 
 const services = servicesPerTest();
 
@@ -211,6 +216,25 @@ describe('sign-in throttling', () => {
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 401)).toHaveLength(throttle.usernameLimit);
     expect(statuses.filter((status) => status === 429)).toHaveLength(12 - throttle.usernameLimit);
+  });
+
+  test('a failure counted while other guesses are in flight is not counted twice', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvane-throttle-'));
+    const database = await freshDatabase();
+    const db = await openDatabase({ dataDir, databaseUrl: database.url });
+    try {
+      const limiter = new LoginThrottle(db, throttle, () => 0);
+      const keys = [{ key: 'user:alice', limit: throttle.usernameLimit }];
+      for (let i = 0; i < 3; i += 1) await limiter.begin(keys);
+      // One of the three is checked and wrong; two are still in flight: three guesses so far.
+      await limiter.recordFailure(keys);
+      await limiter.begin(keys);
+      await expect(limiter.begin(keys)).rejects.toMatchObject({ status: 429 });
+    } finally {
+      await db.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
