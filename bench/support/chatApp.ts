@@ -2,7 +2,7 @@
 // beside it, served by the reference service, and an account whose chat of many earlier
 // messages was written through the real web store.
 import { execFileSync } from 'node:child_process';
-import { cpSync, symlinkSync } from 'node:fs';
+import { cpSync, readFileSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,15 +24,29 @@ export function chromiumPath(): string {
 }
 
 /**
- * A checkout of `commit` in `folder` (a git worktree sharing this one's dependencies), so a
- * benchmark can build an earlier app as its peer. `removeCheckout` takes it away again.
+ * A checkout of `commit` in `folder` (a git worktree), so a benchmark can build an earlier app as
+ * its peer. It shares this one's dependencies while its lock file is the same; otherwise it gets
+ * its own, since the earlier app may import packages this one no longer has.
+ * `removeCheckout` takes it away again.
  */
 export function checkoutAt(commit: string, folder: string): string {
   execFileSync('git', ['-C', repository, 'worktree', 'add', '--detach', folder, commit], {
     stdio: 'ignore',
   });
-  symlinkSync(join(repository, 'node_modules'), join(folder, 'node_modules'));
-  symlinkSync(join(repository, 'app', 'node_modules'), join(folder, 'app', 'node_modules'));
+  const lockFile = 'package-lock.json';
+  if (
+    readFileSync(join(folder, lockFile), 'utf8') ===
+    readFileSync(join(repository, lockFile), 'utf8')
+  ) {
+    symlinkSync(join(repository, 'node_modules'), join(folder, 'node_modules'));
+    symlinkSync(join(repository, 'app', 'node_modules'), join(folder, 'app', 'node_modules'));
+  } else {
+    // Only the app is built from the checkout, so no install script needs to run.
+    execFileSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], {
+      cwd: folder,
+      stdio: 'ignore',
+    });
+  }
   return folder;
 }
 
