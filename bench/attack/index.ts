@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { launchService, residentMiB } from '../support/service';
+import { UNCAPPED_ADDRESS_OPTIONS, launchService, residentMiB } from '../support/service';
 
 const ROUNDS = 3;
 const IDLE_MS = 3000;
@@ -84,15 +84,7 @@ const figures = (latency: Latency): string =>
   `p50 ${ms(latency.p50)}, p99 ${ms(latency.p99)}, max ${ms(latency.max)} over ${latency.count}`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'solvane-bench-attack-'));
-// Every upload comes from 127.0.0.1, so the per-address caps are lifted here.
-const service = await launchService(dataDir, [
-  '--streams-per-address',
-  '100000',
-  '--guest-chat-rate',
-  '100000/1m',
-  '--connections-per-address',
-  '100000',
-]);
+const service = await launchService(dataDir, UNCAPPED_ADDRESS_OPTIONS);
 
 let failed = false;
 try {

@@ -13,7 +13,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChatEvent } from '../../app/src/services/api/chatEvent';
 import { SseFrames } from '../../app/src/services/api/sseFrames';
-import { ADDRESS, launch, launchService, residentMiB, type Service } from '../support/service';
+import {
+  ADDRESS,
+  UNCAPPED_ADDRESS_OPTIONS,
+  launch,
+  launchService,
+  residentMiB,
+  type Service,
+} from '../support/service';
 
 const STREAMS = 200;
 const STREAM_ROUNDS = 3;
@@ -310,18 +317,13 @@ function upload(url: string, size: number, fill = 0x20): Promise<string> {
   });
 }
 
-/** A quick demo model; all the load comes from 127.0.0.1, so its per-address caps are lifted. */
+/** A quick demo model, with no caps per account or address. */
 const LOAD_OPTIONS = [
   '--demo-delay-ms',
   '5',
   '--streams-per-account',
   '100000',
-  '--streams-per-address',
-  '100000',
-  '--guest-chat-rate',
-  '100000/1m',
-  '--connections-per-address',
-  '100000',
+  ...UNCAPPED_ADDRESS_OPTIONS,
 ];
 
 /** STREAMS chats at once, STREAM_ROUNDS times, spread over the addresses; half signed in. */

@@ -40,6 +40,16 @@ export function launch(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp):
 /** The address line the reference service and the benches' own servers print. */
 export const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/)/;
 
+/** Options lifting the per-address caps: a bench's whole load comes from 127.0.0.1. */
+export const UNCAPPED_ADDRESS_OPTIONS = [
+  '--streams-per-address',
+  '100000',
+  '--guest-chat-rate',
+  '100000/1m',
+  '--connections-per-address',
+  '100000',
+];
+
 /**
  * Starts the reference service from source on a free port of 127.0.0.1, with `dataDir` for its
  * data and its static files, and `options` after those; `env` is added to this process's own.
